@@ -1,0 +1,26 @@
+/*
+ * The phone platform as the app sees it. Everything that touches the browser
+ * (window, document, storage, location, history, fetch, XMLHttpRequest,
+ * navigator) lives behind these exports.
+ */
+export type { RouteDef, PageQuery, PageLoader, PlatformOptions, PlatformError } from './types';
+export { createPlatformApp } from './app';
+export {
+  navigateTo,
+  navigateBack,
+  reLaunch,
+  getCurrentPages,
+  pageBelow,
+  setNavigationBarTitle,
+  navigationIdle,
+} from './navigation';
+export { onLoad, onShow, onHide, onUnload, onPageScroll, onReachBottom } from './lifecycle';
+export { showToast, hideToast, showModal, showLoading, hideLoading, previewImage } from './overlays';
+export type { ModalResult } from './overlays';
+export { getStorage, setStorage, removeStorage } from './storage';
+export { getSystemInfo } from './system';
+export type { SystemInfo } from './system';
+export { setClipboardData, makePhoneCall } from './device';
+export { request, uploadFile } from './transport';
+export type { RequestOptions, RequestResult, UploadOptions, UploadTask } from './transport';
+export { chooseImage, getPickedFileName } from './picker';

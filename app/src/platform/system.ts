@@ -1,0 +1,42 @@
+/* What the app may know of the device: platform, status bar / safe area, window size. */
+
+export interface SystemInfo {
+  platform: 'ios' | 'android' | 'web';
+  /** Equal to `safeAreaTop`: the status bar is drawn over the page. */
+  statusBarHeight: number;
+  safeAreaTop: number;
+  windowWidth: number;
+  windowHeight: number;
+  pixelRatio: number;
+}
+
+/** Width of the phone column (see the root's `max-width`). */
+const COLUMN_MAX_PX = 480;
+
+export function platformOf(userAgent: string): SystemInfo['platform'] {
+  if (/iPhone|iPad|iPod/i.test(userAgent)) return 'ios';
+  if (/Android/i.test(userAgent)) return 'android';
+  return 'web';
+}
+
+/** Measures `env(safe-area-inset-top)` with a probe element; 0 where there is none (desktops). */
+export function measureSafeAreaTop(): number {
+  const probe = document.createElement('div');
+  probe.style.cssText = 'position:fixed;top:0;left:0;width:0;visibility:hidden;pointer-events:none;height:env(safe-area-inset-top, 0px)';
+  document.body.appendChild(probe);
+  const height = probe.getBoundingClientRect().height;
+  probe.remove();
+  return Number.isFinite(height) && height > 0 ? Math.round(height) : 0;
+}
+
+export function getSystemInfo(): SystemInfo {
+  const safeAreaTop = measureSafeAreaTop();
+  return {
+    platform: platformOf(navigator.userAgent),
+    statusBarHeight: safeAreaTop,
+    safeAreaTop,
+    windowWidth: Math.min(window.innerWidth, COLUMN_MAX_PX),
+    windowHeight: window.innerHeight,
+    pixelRatio: window.devicePixelRatio || 1,
+  };
+}
