@@ -1,0 +1,32 @@
+/**
+ * Start-up, in this order: the state store is created and restored (with
+ * `isIos`); the API client, the utilities and the session service are
+ * created and the page services registered; the app is created with the
+ * store and mounted; its launch hook records the navigation bar geometry;
+ * then the entry route opens.
+ */
+import { store } from '@/lib/store';
+import { installServices } from '@/lib/services';
+import { appConfig } from '@/lib/config';
+import { pages } from '@/lib/pages';
+import { RouteTable } from '@/lib/routes';
+import { createPlatformApp, getSystemInfo } from '@/platform';
+
+// The global stylesheet, when the widgets provide one.
+import.meta.glob('./styles/base.css', { eager: true });
+
+/** The custom navigation bar sits below the status bar; recorded at every start. */
+function recordMenuInfo(): void {
+  const { safeAreaTop } = getSystemInfo();
+  store.commit('setMenuInfo', { menuInfo: { top: safeAreaTop, width: 0, height: 32 } });
+}
+
+const app = createPlatformApp({
+  routes: [...RouteTable],
+  pages,
+  entry: appConfig.entry,
+  home: appConfig.home,
+  onLaunch: recordMenuInfo,
+});
+installServices(app);
+app.mount('#app');
