@@ -2,228 +2,236 @@
  * Request and reply types of every operation, by operation name. The app's
  * `ApiCatalogue` and the server's handlers are typed from these maps.
  *
- * Amounts travel as yuan texts with two decimals ("88.50"); ids as numbers;
- * query-string fields arrive at the server as texts and are parsed there.
+ * A request is the record of fields that the screens send (GET fields arrive
+ * at the server as query texts and are parsed there); a reply type is the
+ * envelope's `data` on success. Operations whose screens read only `code`
+ * and `msg` answer `null`.
  */
 import type { OperationName } from './catalogue.ts';
 import type { Paged } from './envelope.ts';
+import type {
+  BusinessCard,
+  DashboardFigures,
+  GlobalConfig,
+  InformationRecord,
+  InformationType,
+  SignedInUser,
+  StoreRecord,
+  UserInfo,
+} from './messages/account.ts';
+import type { Gender, Id, MemberRef, NoFields, PageQuery, StoreRef, TimeType } from './messages/common.ts';
+import type { CityStoreCard, CityStoreQuery, StoreCard, StoreDetail } from './messages/customer.ts';
+import type {
+  BalanceRechargeForm,
+  ConsumptionForm,
+  ConsumptionLogRow,
+  CouponVerifyForm,
+  IntegralLogRow,
+  IntegralRechargeForm,
+  MemberCoupon,
+  MemberCreateForm,
+  MemberFilter,
+  MemberUpdateForm,
+  RechargeLogRow,
+  SetMembershipForm,
+  StoreMember,
+} from './messages/members.ts';
+import type { PermissionId, StaffPermission } from './messages/permissions.ts';
+import type {
+  BalanceRankRow,
+  BillRow,
+  ConsumptionRankRow,
+  ControlLogRow,
+  CouponForm,
+  CouponTemplate,
+  IntegralRankRow,
+  IntegralTransferForm,
+  MemorandumForm,
+  MemorandumRow,
+  RedeemedCoupon,
+  ReportSummary,
+  StaffDetail,
+  StaffForm,
+  StaffRow,
+  StoreProfileForm,
+  SuggestionRow,
+} from './messages/shop.ts';
 
-/** Gender: 0 male ("男"), 1 female ("女"). */
-export type Gender = 0 | 1;
-/** 0 customer without a shop, 1 shop owner, 2 staff member. */
-export type UserType = 0 | 1 | 2;
+export * from './messages/common.ts';
+export * from './messages/permissions.ts';
+export * from './messages/account.ts';
+export * from './messages/members.ts';
+export * from './messages/shop.ts';
+export * from './messages/customer.ts';
 
-/** A number, or a text that reads as one: what a form field may send. */
-export type NumLike = number | string;
-
-export interface StoreRecord {
-  id: number;
-  name: string;
-  logo_image: string;
-  /** "normal" while the shop may work; anything else means frozen. */
-  master_status: string;
-  /** Home-menu ids a staff member may open; every id for the owner. */
-  rules_group: string[];
-  mobile: string;
-  location_data: { lat: number; lng: number } | null;
-  location_text: string;
-  city_id: number | string;
-  store_images_array: string[];
-  business_hours_limit: string;
-  desc: string;
-  member_count: number;
-  integral_recharge_ratio: number;
-  integral_consumption_ratio: number;
-  is_recommand?: number;
+/** A report list: one period, one page. */
+interface ReportQuery extends PageQuery {
+  time_type: TimeType;
 }
-
-/** The signed-in user's record; `token` only in sign-in replies. */
-export interface UserInfo {
-  id: number;
-  token?: string;
-  type: UserType;
-  nickname: string;
-  avatar: string;
-  mobile: string;
-  gender: Gender;
-  qrcode: string;
-  qrcode_unique_id: string;
-  store: StoreRecord | null;
-}
-
-export interface GlobalConfig {
-  serviceTel: string;
-  serviceWxCode: string;
-  serviceDyNum: string;
-  memberProtocal: string;
-  privacyPolicy: string;
-  setUpShopRichtext: string;
-  instructions: string;
-  aboutSoft: string;
-  '1': string;
-  '2': string;
-  [key: string]: string;
-}
-
-export interface DashboardFigures {
-  rechargeCount: string;
-  addMemberCount: number;
-  totalMemberCount: number;
-}
-
-/** Fields not yet pinned down for an operation: a flat record. */
-export type Fields = Record<string, unknown>;
 
 export interface Requests {
   login: { mobile: string; password: string };
   register: { mobile: string; code: string; password: string };
+  /** `password` is the new password. */
   forget: { mobile: string; code: string; password: string };
   smsSend: { mobile: string; event: 'register' | 'forget' };
-  globalConfig: Record<string, never>;
-  getCityIdByName: { name: string };
+  globalConfig: NoFields;
+  /** The city name from reverse geocoding. */
+  getCityIdByName: { city_name: string };
   suggestionSubmit: { content: string };
-  informationList: Fields;
-  storeRulesData: Record<string, never>;
-  qiniuToken: Record<string, never>;
-  qiniuPath: Record<string, never>;
-  userInfo: Record<string, never>;
-  userProfile: { nickname: string; gender: NumLike; avatar: string };
+  informationList: { type: InformationType };
+  storeRulesData: NoFields;
+  qiniuToken: NoFields;
+  qiniuPath: NoFields;
+  userInfo: NoFields;
+  /** `mobile` is sent back as the user record has it; the server never changes it. */
+  userProfile: { nickname: string; mobile: string; gender: Gender; avatar: string };
   changePassword: { mobile: string; password: string; password_confirm: string };
-  logoff: Record<string, never>;
-  storeList: Fields;
-  storeDetail: Fields;
-  userComsumptionLog: Fields;
-  userBalanceRechargeLog: Fields;
-  userCouponList: Fields;
-  storeSuggestionSubmit: Fields;
-  cityStoreList: Fields;
-  dataTableMain: { time_type: NumLike };
-  dataTableMember: Fields;
-  dataTableConsumption: Fields;
-  dataTableBalance: Fields;
-  dataTableIntegral: Fields;
-  dataTableBill: Fields;
-  couponQuery: Fields;
-  storeProfile: Fields;
-  storeInfo: Fields;
-  storeSuggesionList: Fields;
-  memorandumList: Fields;
-  memorandumCreate: Fields;
-  memorandumUpdate: Fields;
-  memorandumDestory: Fields;
-  integralTransfer: Fields;
-  couponList: Fields;
-  couponCreate: Fields;
-  couponUpdate: Fields;
-  couponDestory: Fields;
-  controlLog: Fields;
-  memberQrcodeScan: Fields;
-  memberCreate: Fields;
-  memberList: Fields;
-  memberInfo: Fields;
-  memberUpdate: Fields;
-  memberDestory: Fields;
-  balanceClear: Fields;
-  integralClear: Fields;
-  setMembership: Fields;
-  balanceRecharge: Fields;
-  balanceRechargeLog: Fields;
-  consumption: Fields;
-  consumptionLog: Fields;
-  memberCoupon: Fields;
-  couponVerify: Fields;
-  integralRecharge: Fields;
-  integralLog: Fields;
-  staffList: Fields;
-  staffInfo: Fields;
-  staffCreate: Fields;
-  staffUpdate: Fields;
-  staffDestory: Fields;
-  staffRulesAuth: { id: string };
+  logoff: NoFields;
+  storeList: PageQuery;
+  storeDetail: StoreRef;
+  userComsumptionLog: StoreRef & PageQuery;
+  userBalanceRechargeLog: StoreRef & PageQuery;
+  userCouponList: StoreRef & PageQuery;
+  storeSuggestionSubmit: StoreRef & { content: string };
+  cityStoreList: CityStoreQuery;
+  dataTableMain: { time_type: TimeType };
+  dataTableMember: { time_type: TimeType };
+  dataTableConsumption: ReportQuery;
+  dataTableBalance: ReportQuery;
+  dataTableIntegral: ReportQuery;
+  dataTableBill: ReportQuery;
+  /** A bill entry's `coupon_ids`, joined by commas. */
+  couponQuery: { coupon_ids: string };
+  storeProfile: StoreProfileForm;
+  /** No screen calls it; it answers the caller's own shop. */
+  storeInfo: NoFields;
+  storeSuggesionList: PageQuery;
+  memorandumList: PageQuery;
+  memorandumCreate: MemorandumForm;
+  memorandumUpdate: MemorandumForm & { id: Id };
+  memorandumDestory: { id: Id };
+  integralTransfer: IntegralTransferForm;
+  /** Asked for whole, without a page number. */
+  couponList: NoFields;
+  couponCreate: CouponForm;
+  couponUpdate: CouponForm & { id: Id };
+  couponDestory: { coupon_id: Id };
+  /** `keywords` may be "" for the whole log. */
+  controlLog: PageQuery & { keywords: string };
+  /** The scanned QR code text, unchanged. */
+  memberQrcodeScan: { code: string };
+  memberCreate: MemberCreateForm;
+  /** `keywords` matches name or phone number; may be "". */
+  memberList: PageQuery & { keywords: string; filter: MemberFilter };
+  memberInfo: MemberRef;
+  memberUpdate: MemberUpdateForm;
+  memberDestory: MemberRef;
+  balanceClear: MemberRef;
+  integralClear: MemberRef;
+  setMembership: SetMembershipForm;
+  balanceRecharge: BalanceRechargeForm;
+  balanceRechargeLog: MemberRef & PageQuery;
+  consumption: ConsumptionForm;
+  consumptionLog: MemberRef & PageQuery;
+  /** Asked for whole, without a page number. */
+  memberCoupon: MemberRef;
+  couponVerify: CouponVerifyForm;
+  integralRecharge: IntegralRechargeForm;
+  integralLog: MemberRef & PageQuery;
+  staffList: NoFields;
+  staffInfo: { store_staff_id: Id };
+  staffCreate: StaffForm;
+  staffUpdate: StaffForm & { store_staff_id: Id };
+  staffDestory: { store_staff_id: Id };
+  /** The home-menu item about to be opened. */
+  staffRulesAuth: { id: PermissionId };
 }
 
 export interface Replies {
-  login: UserInfo;
-  register: UserInfo;
-  forget: UserInfo;
+  login: SignedInUser;
+  register: SignedInUser;
+  forget: SignedInUser;
   smsSend: null;
   globalConfig: GlobalConfig;
-  getCityIdByName: unknown;
+  /** The city's identifier. */
+  getCityIdByName: number;
   suggestionSubmit: null;
-  informationList: Paged<Fields>;
-  storeRulesData: unknown;
+  /** The records of that kind; a plain list, not paged. */
+  informationList: InformationRecord[];
+  /** In menu order. */
+  storeRulesData: StaffPermission[];
+  /** An upload token for the object storage. */
   qiniuToken: string;
+  /** The public address prefix of uploaded objects, without a trailing "/". */
   qiniuPath: string;
+  /** The user record without `token`. */
   userInfo: UserInfo;
   userProfile: null;
   changePassword: null;
   logoff: null;
-  storeList: unknown;
-  storeDetail: unknown;
-  userComsumptionLog: unknown;
-  userBalanceRechargeLog: unknown;
-  userCouponList: unknown;
-  storeSuggestionSubmit: unknown;
-  cityStoreList: unknown;
+  storeList: Paged<StoreCard>;
+  storeDetail: StoreDetail;
+  userComsumptionLog: Paged<ConsumptionLogRow>;
+  userBalanceRechargeLog: Paged<RechargeLogRow>;
+  userCouponList: Paged<MemberCoupon>;
+  storeSuggestionSubmit: null;
+  cityStoreList: Paged<CityStoreCard>;
   dataTableMain: DashboardFigures;
-  dataTableMember: unknown;
-  dataTableConsumption: unknown;
-  dataTableBalance: unknown;
-  dataTableIntegral: unknown;
-  dataTableBill: unknown;
-  couponQuery: unknown;
-  storeProfile: unknown;
-  storeInfo: unknown;
-  storeSuggesionList: unknown;
-  memorandumList: unknown;
-  memorandumCreate: unknown;
-  memorandumUpdate: unknown;
-  memorandumDestory: unknown;
-  integralTransfer: unknown;
-  couponList: unknown;
-  couponCreate: unknown;
-  couponUpdate: unknown;
-  couponDestory: unknown;
-  controlLog: unknown;
-  memberQrcodeScan: unknown;
-  memberCreate: unknown;
-  memberList: unknown;
-  memberInfo: unknown;
-  memberUpdate: unknown;
-  memberDestory: unknown;
-  balanceClear: unknown;
-  integralClear: unknown;
-  setMembership: unknown;
-  balanceRecharge: unknown;
-  balanceRechargeLog: unknown;
-  consumption: unknown;
-  consumptionLog: unknown;
-  memberCoupon: unknown;
-  couponVerify: unknown;
-  integralRecharge: unknown;
-  integralLog: unknown;
-  staffList: unknown;
-  staffInfo: unknown;
-  staffCreate: unknown;
-  staffUpdate: unknown;
-  staffDestory: unknown;
+  dataTableMember: ReportSummary;
+  dataTableConsumption: Paged<ConsumptionRankRow>;
+  dataTableBalance: Paged<BalanceRankRow>;
+  dataTableIntegral: Paged<IntegralRankRow>;
+  dataTableBill: Paged<BillRow>;
+  /** A plain list, not paged. */
+  couponQuery: RedeemedCoupon[];
+  storeProfile: null;
+  /** The caller's shop, as `UserInfo.store` carries it (our choice: no screen reads it). */
+  storeInfo: StoreRecord;
+  storeSuggesionList: Paged<SuggestionRow>;
+  memorandumList: Paged<MemorandumRow>;
+  memorandumCreate: null;
+  memorandumUpdate: null;
+  memorandumDestory: null;
+  integralTransfer: null;
+  /** Every template of the shop in one page, since the screens ask for no page. */
+  couponList: Paged<CouponTemplate>;
+  couponCreate: null;
+  couponUpdate: null;
+  couponDestory: null;
+  controlLog: Paged<ControlLogRow>;
+  memberQrcodeScan: BusinessCard;
+  memberCreate: null;
+  memberList: Paged<StoreMember>;
+  memberInfo: StoreMember;
+  memberUpdate: null;
+  memberDestory: null;
+  balanceClear: null;
+  integralClear: null;
+  setMembership: null;
+  balanceRecharge: null;
+  balanceRechargeLog: Paged<RechargeLogRow>;
+  consumption: null;
+  consumptionLog: Paged<ConsumptionLogRow>;
+  /** Every batch of the member in one page, since the screens ask for no page. */
+  memberCoupon: Paged<MemberCoupon>;
+  couponVerify: null;
+  integralRecharge: null;
+  integralLog: Paged<IntegralLogRow>;
+  /** A plain list, not paged. */
+  staffList: StaffRow[];
+  staffInfo: StaffDetail;
+  staffCreate: null;
+  staffUpdate: null;
+  staffDestory: null;
+  /** `code` 1 allows the item; no data. */
   staffRulesAuth: null;
 }
 
-/** Home-menu ids, which are also the staff permission ids. */
-export const PERMISSION_IDS = [
-  'memberCreate',
-  'memberManage',
-  'memberRecharge',
-  'dataTable',
-  'staffCreate',
-  'staffManage',
-  'sysManage',
-  'memorandum',
-  'suggestion',
-  'storeInfo',
-] as const;
-export type PermissionId = (typeof PERMISSION_IDS)[number];
+/** The request record of one operation. */
+export type RequestOf<N extends OperationName> = Requests[N];
+/** The envelope `data` of one operation's successful reply. */
+export type ReplyOf<N extends OperationName> = Replies[N];
 
 // Both maps must name exactly the catalogue's operations.
 type Exact<A, B> = [Exclude<keyof A, B>, Exclude<B, keyof A>] extends [never, never] ? true : never;
