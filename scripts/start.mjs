@@ -1,0 +1,43 @@
+#!/usr/bin/env node
+/**
+ * `npm start`: installs what is missing, builds the app when its sources
+ * changed, then runs the server in the foreground (Ctrl-C stops it).
+ *
+ * Settings come from the environment (see README.md); unset ones take the
+ * defaults below, which are also the server's own.
+ */
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { ensureDepsOrExit } from './ensure-deps.mjs';
+import { APP_DIST, ensureAppBuilt } from './lib/app-build.mjs';
+import { ROOT } from './lib/run.mjs';
+
+ensureDepsOrExit();
+await ensureAppBuilt();
+
+const env = {
+  ...process.env,
+  HOST: process.env.HOST || '127.0.0.1',
+  PORT: process.env.PORT || '8080',
+  ZAREVO_DATA_DIR: process.env.ZAREVO_DATA_DIR || './data',
+  APP_DIST_DIR: process.env.APP_DIST_DIR || APP_DIST,
+};
+
+const server = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), [join('server', 'src', 'main.ts')], {
+  cwd: ROOT,
+  env,
+  stdio: 'inherit',
+});
+
+// The server decides how to shut down; this process only passes the signal on
+// and leaves with the server's own exit status.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => server.kill(signal));
+}
+server.once('error', (error) => {
+  console.error(`[start] could not start the server: ${error.message}`);
+  process.exit(1);
+});
+server.once('exit', (code, signal) => {
+  process.exit(code ?? (signal === 'SIGINT' || signal === 'SIGTERM' ? 0 : 1));
+});
