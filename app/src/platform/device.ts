@@ -24,14 +24,18 @@ function copyWithTextarea(text: string): boolean {
   area.value = text;
   area.setAttribute('readonly', '');
   area.style.cssText = 'position:fixed;top:0;left:0;opacity:0;pointer-events:none';
+  const focused = document.activeElement as HTMLElement | null;
   document.body.appendChild(area);
+  area.focus();
   area.select();
+  area.setSelectionRange(0, text.length); // iOS selects nothing with select() alone
   try {
     return document.execCommand('copy');
   } catch {
     return false;
   } finally {
     area.remove();
+    focused?.focus?.();
   }
 }
 

@@ -16,6 +16,7 @@ export interface RequestResult {
   statusCode: number;
   /** The parsed body when it is JSON, otherwise its text. */
   data: unknown;
+  /** Reply headers, names in lower case. */
   header: Record<string, string>;
 }
 
@@ -73,7 +74,7 @@ export async function request(o: RequestOptions): Promise<RequestResult> {
     const text = await response.text();
     const header: Record<string, string> = {};
     response.headers.forEach((value, name) => {
-      header[name] = value;
+      header[name.toLowerCase()] = value;
     });
     return { statusCode: response.status, data: parseBody(text, response.headers.get('content-type') ?? ''), header };
   } catch (error) {
