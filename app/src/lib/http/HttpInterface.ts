@@ -105,7 +105,9 @@ export class HttpInterface {
         ...given,
         url,
         method,
+        // Own copies of the defaults, so that a hook can add to them freely.
         header: { ...(options.header ?? this.config.header) },
+        data: options.data ?? { ...this.config.data },
         requestId: Date.now(),
         complete: (response) => this.finish(response, resolve as (body: unknown) => void),
       };
