@@ -1,0 +1,104 @@
+/**
+ * The Fastify application: the API under `/api`, the built app at `/`.
+ *
+ * Error answers, all as envelopes without details:
+ * - a handler that throws: HTTP 500 `{code: 0, msg: "请求出错"}` (logged);
+ * - a body that is not JSON, or another request the framework refuses:
+ *   HTTP 200 `{code: 0, msg: "请求出错"}`, like any other bad input;
+ * - a body over 1 MB: HTTP 413 with the same envelope;
+ * - an unknown `/api` path: HTTP 404 `{code: 0, msg: "接口不存在"}`.
+ */
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Config } from './config.ts';
+import { openDatabase, type DatabaseHandle } from './db/connection.ts';
+import type { Db } from './db/tx.ts';
+import { REQUEST_FAILED, type Failure } from './http/envelope.ts';
+import { registerOperations, type AllHandlers } from './http/operations.ts';
+import { groupHandlers } from './routes/index.ts';
+
+export const BODY_LIMIT = 1024 * 1024;
+
+export interface AppOptions {
+  /** An open database; by default one is opened from `config` and closed with the app. */
+  database?: DatabaseHandle;
+  logger?: FastifyServerOptions['logger'];
+  /** Handlers that replace the route modules' (tests). */
+  handlers?: AllHandlers;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    zarevo: { config: Config; database: DatabaseHandle; db: Db };
+  }
+}
+
+const NOT_FOUND: Failure = Object.freeze({ code: 0, msg: '接口不存在', data: null });
+
+/** Paths the single-page fallback never answers: they belong to the server. */
+const SERVER_PATHS = /^\/(api|storage|geo)(\/|$)/;
+
+export function buildApp(config: Config, options: AppOptions = {}): FastifyInstance {
+  const app = Fastify({
+    logger: options.logger ?? {
+      level: config.logLevel,
+      redact: ['req.headers.token', 'req.headers.authorization', 'req.headers.cookie'],
+    },
+    bodyLimit: BODY_LIMIT,
+    trustProxy: config.trustProxy,
+  });
+
+  const database = options.database ?? openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+  if (!options.database) app.addHook('onClose', () => database.close());
+  app.decorate('zarevo', { config, database, db: database.db });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    const where = { method: request.method, url: request.url, ip: request.ip };
+    if (status === 413) {
+      request.log.info({ ...where, code: error.code }, 'body too large');
+      return reply.code(413).send(REQUEST_FAILED);
+    }
+    if (status >= 400 && status < 500) {
+      request.log.info({ ...where, code: error.code }, 'request refused');
+      return reply.code(200).send(REQUEST_FAILED);
+    }
+    request.log.error({ ...where, err: error }, 'request failed');
+    return reply.code(500).send(REQUEST_FAILED);
+  });
+
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    return payload;
+  });
+
+  registerOperations(app, groupHandlers, { db: database.db, config }, options.handlers);
+
+  const spa = existsSync(join(config.appDistDir, 'index.html'));
+  if (spa) {
+    app.register(fastifyStatic, {
+      root: config.appDistDir,
+      setHeaders: (res, path) => {
+        // Built assets carry a content hash in their names; index.html does not.
+        if (path.includes(`${join(config.appDistDir, 'assets')}`)) {
+          res.setHeader('cache-control', 'public, max-age=31536000, immutable');
+        }
+      },
+    });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0];
+    const lastSegment = path.slice(path.lastIndexOf('/') + 1);
+    // A screen route (no file extension) gets the app, which opens it; a
+    // missing file stays a 404 instead of HTML posing as a script.
+    if (spa && (request.method === 'GET' || request.method === 'HEAD') && !SERVER_PATHS.test(path) && !lastSegment.includes('.')) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    return reply.code(404).send(NOT_FOUND);
+  });
+
+  return app;
+}

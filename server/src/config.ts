@@ -1,0 +1,153 @@
+/**
+ * Server settings, all from the environment, each with a safe default.
+ *
+ * Relative folders are resolved against the repository root, so the server
+ * finds the same data folder whatever directory it is started from. No secret
+ * has a built-in value: a missing `ZAREVO_SECRET` is generated once and kept
+ * in the data folder, readable by the owner only.
+ */
+import { randomBytes } from 'node:crypto';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
+
+export interface QiniuConfig {
+  accessKey: string;
+  secretKey: string;
+  bucket: string;
+  /** Public address of the bucket, e.g. "https://cdn.example.com". */
+  domain: string;
+}
+
+export interface Config {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** `postgres://…` switches to PostgreSQL; null keeps the SQLite file in `dataDir`. */
+  databaseUrl: string | null;
+  /** The shops' time zone for report periods. */
+  tz: string;
+  /** The built app served at `/`. */
+  appDistDir: string;
+  sms: { provider: 'outbox' | 'webhook'; webhookUrl: string | null };
+  /** Null: the server is its own object storage under `/storage`. */
+  qiniu: QiniuConfig | null;
+  /** Read but not used yet: shared state lives in the database. */
+  redisUrl: string | null;
+  logLevel: string;
+  /** Honour X-Forwarded-For for the client address (only behind a trusted proxy). */
+  trustProxy: boolean;
+  /** Signing secret (upload tokens and the like). */
+  secret: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+export class ConfigError extends Error {}
+
+function setting(env: Env, name: string): string | null {
+  const value = env[name]?.trim();
+  return value ? value : null;
+}
+
+function folder(value: string | null, fallback: string): string {
+  const path = value ?? fallback;
+  return isAbsolute(path) ? path : resolve(REPO_ROOT, path);
+}
+
+function port(value: string | null): number {
+  if (value === null) return 8080;
+  const n = Number(value);
+  // 0 asks the system for any free port (tests start servers that way).
+  if (!/^\d+$/.test(value) || n > 65535) throw new ConfigError(`PORT must be 0-65535, got "${value}"`);
+  return n;
+}
+
+function timeZone(value: string | null): string {
+  const tz = value ?? 'Asia/Shanghai';
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: tz });
+  } catch {
+    throw new ConfigError(`TZ is not a known time zone: "${tz}"`);
+  }
+  return tz;
+}
+
+function sms(env: Env): Config['sms'] {
+  const provider = setting(env, 'SMS_PROVIDER') ?? 'outbox';
+  const webhookUrl = setting(env, 'SMS_WEBHOOK_URL');
+  if (provider !== 'outbox' && provider !== 'webhook') {
+    throw new ConfigError(`SMS_PROVIDER must be "outbox" or "webhook", got "${provider}"`);
+  }
+  if (provider === 'webhook') {
+    if (!webhookUrl || !/^https?:\/\//.test(webhookUrl)) {
+      throw new ConfigError('SMS_PROVIDER=webhook needs SMS_WEBHOOK_URL (http:// or https://)');
+    }
+  }
+  return { provider, webhookUrl };
+}
+
+function qiniu(env: Env): QiniuConfig | null {
+  const names = ['QINIU_ACCESS_KEY', 'QINIU_SECRET_KEY', 'QINIU_BUCKET', 'QINIU_DOMAIN'] as const;
+  const values = names.map((n) => setting(env, n));
+  if (values.every((v) => v === null)) return null;
+  const missing = names.filter((_, i) => values[i] === null);
+  // Half a Qiniu setup would issue tokens for a bucket nobody can read.
+  if (missing.length) throw new ConfigError(`Qiniu storage needs ${missing.join(', ')} as well`);
+  const [accessKey, secretKey, bucket, domain] = values as string[];
+  return { accessKey, secretKey, bucket, domain: domain.replace(/\/+$/, '') };
+}
+
+function databaseUrl(value: string | null): string | null {
+  if (value === null) return null;
+  if (!/^postgres(ql)?:\/\//.test(value)) throw new ConfigError('DATABASE_URL must be a postgres:// address');
+  return value;
+}
+
+/**
+ * The signing secret: `ZAREVO_SECRET`, or the one stored in the data folder,
+ * created on first start. Creation uses an exclusive open so two processes
+ * starting together agree on one secret.
+ */
+export function resolveSecret(env: Env, dataDir: string): string {
+  const given = setting(env, 'ZAREVO_SECRET');
+  if (given) {
+    if (given.length < 32) throw new ConfigError('ZAREVO_SECRET must be at least 32 characters');
+    return given;
+  }
+  mkdirSync(dataDir, { recursive: true });
+  const file = join(dataDir, 'secret');
+  try {
+    writeFileSync(file, randomBytes(32).toString('base64url'), { mode: 0o600, flag: 'wx' });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  chmodSync(file, 0o600);
+  const secret = readFileSync(file, 'utf8').trim();
+  if (secret.length < 32) throw new ConfigError(`${file} holds no usable secret; remove it to make a new one`);
+  return secret;
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const dataDir = folder(setting(env, 'ZAREVO_DATA_DIR'), './data');
+  const logLevel = setting(env, 'LOG_LEVEL') ?? 'info';
+  if (!LOG_LEVELS.includes(logLevel)) throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  return {
+    host: setting(env, 'HOST') ?? '127.0.0.1',
+    port: port(setting(env, 'PORT')),
+    dataDir,
+    databaseUrl: databaseUrl(setting(env, 'DATABASE_URL')),
+    tz: timeZone(setting(env, 'TZ')),
+    appDistDir: folder(setting(env, 'APP_DIST_DIR'), './app/dist'),
+    sms: sms(env),
+    qiniu: qiniu(env),
+    redisUrl: setting(env, 'REDIS_URL'),
+    logLevel,
+    trustProxy: setting(env, 'TRUST_PROXY') === '1' || setting(env, 'TRUST_PROXY') === 'true',
+    secret: resolveSecret(env, dataDir),
+  };
+}

@@ -1,0 +1,335 @@
+/**
+ * Every table as Kysely sees it. The same schema runs on SQLite and
+ * PostgreSQL:
+ *
+ * - money is integer fen (`*_fen`), never floating yuan;
+ * - times are integer epoch milliseconds (`*_at`);
+ * - flags are small integers 0/1;
+ * - lists kept with a row (staff permissions, shop photos) are JSON texts;
+ * - rows that other records still point at are retired with `deleted_at`
+ *   instead of being removed, so history keeps its names.
+ *
+ * `Generated<T>` marks a column the database fills (ids, defaults).
+ */
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+
+export interface UsersTable {
+  id: Generated<number>;
+  /** Null once the account is deleted, so the number can register again. */
+  mobile: string | null;
+  password_hash: string;
+  nickname: Generated<string>;
+  gender: Generated<number>;
+  avatar: Generated<string>;
+  /** Address of the QR code image that encodes `qrcode_unique_id`. */
+  qrcode: Generated<string>;
+  /** Random, unguessable; set when the business card is first complete. */
+  qrcode_unique_id: string | null;
+  created_at: number;
+  updated_at: number;
+  deleted_at: number | null;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  /** SHA-256 of the token (hex); the token itself is never stored. */
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  last_used_at: number;
+  ended_at: number | null;
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>;
+  mobile: string;
+  event: string;
+  code_hash: string;
+  created_at: number;
+  expires_at: number;
+  tries: Generated<number>;
+  used_at: number | null;
+}
+
+/** One row per text sent, for the per-mobile and per-address limits. */
+export interface SmsSendsTable {
+  id: Generated<number>;
+  mobile: string;
+  event: string;
+  ip: string;
+  created_at: number;
+}
+
+export interface LoginFailuresTable {
+  id: Generated<number>;
+  mobile: string;
+  ip: string;
+  created_at: number;
+}
+
+/** Platform documents (rich text) by key, as `globalConfig` answers them. */
+export interface DocumentsTable {
+  key: string;
+  title: string;
+  html: string;
+  updated_at: number;
+}
+
+/** Platform settings by key (service contacts and the like). */
+export interface SettingsTable {
+  key: string;
+  value: string;
+  updated_at: number;
+}
+
+export interface ShopsTable {
+  id: Generated<number>;
+  owner_user_id: number;
+  name: string;
+  logo_image: Generated<string>;
+  /** "normal" while the shop may work; set otherwise by the platform operator. */
+  master_status: Generated<string>;
+  mobile: Generated<string>;
+  lat: number | null;
+  lng: number | null;
+  location_text: Generated<string>;
+  city_id: number | null;
+  /** JSON array of photo addresses. */
+  images: Generated<string>;
+  business_hours_limit: Generated<string>;
+  description: Generated<string>;
+  is_recommand: Generated<number>;
+  /** Percentages: N yuan recharged or spent grants floor(N × ratio / 100) points. */
+  integral_recharge_ratio: Generated<number>;
+  integral_consumption_ratio: Generated<number>;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface StaffTable {
+  id: Generated<number>;
+  shop_id: number;
+  /** The account with the same mobile, once there is one. */
+  user_id: number | null;
+  name: string;
+  mobile: string;
+  gender: Generated<number>;
+  duties: Generated<string>;
+  wages_text: Generated<string>;
+  remark: Generated<string>;
+  /** JSON array of permission ids. */
+  rules: Generated<string>;
+  created_at: number;
+  updated_at: number;
+  deleted_at: number | null;
+}
+
+export interface MembersTable {
+  id: Generated<number>;
+  shop_id: number;
+  user_id: number | null;
+  name: string;
+  mobile: string;
+  gender: Generated<number>;
+  /** Always the sum of the member's `balance_log.change_fen`. */
+  balance_fen: Generated<number>;
+  /** Always the sum of the member's `points_log.change`. */
+  points: Generated<number>;
+  discount_ratio: Generated<number>;
+  is_eternal: Generated<number>;
+  end_at: number | null;
+  remark: Generated<string>;
+  created_at: number;
+  updated_at: number;
+  deleted_at: number | null;
+}
+
+export type BalanceKind = 'open' | 'recharge' | 'consumption' | 'clear';
+
+export interface BalanceLogTable {
+  id: Generated<number>;
+  shop_id: number;
+  member_id: number;
+  kind: BalanceKind;
+  /** Signed: credits positive, debits negative. */
+  change_fen: number;
+  after_fen: number;
+  /** Points granted with this entry (recharge and purchase gifts). */
+  gift_points: Generated<number>;
+  bill_id: number | null;
+  remark: Generated<string>;
+  operator_user_id: number | null;
+  created_at: number;
+}
+
+export type PointsKind = 'open' | 'recharge_gift' | 'consumption_gift' | 'manual' | 'clear' | 'transfer';
+
+export interface PointsLogTable {
+  id: Generated<number>;
+  shop_id: number;
+  member_id: number;
+  kind: PointsKind;
+  /** Signed: additions positive, deductions negative. */
+  change: number;
+  after_points: number;
+  bill_id: number | null;
+  remark: Generated<string>;
+  operator_user_id: number | null;
+  created_at: number;
+}
+
+/** 1 purchase from the balance, 2 coupons redeemed, 3 recharge. */
+export type BillType = 1 | 2 | 3;
+
+export interface BillsTable {
+  id: Generated<number>;
+  shop_id: number;
+  member_id: number;
+  bill_no: string;
+  type: BillType;
+  money_fen: number;
+  /** Comma-separated `member_coupons` ids, one per use redeemed ('' for none). */
+  coupon_ids: Generated<string>;
+  operator_user_id: number | null;
+  /** The operator's name when the bill was written (accounts may go later). */
+  operator_name: Generated<string>;
+  created_at: number;
+}
+
+export interface CouponTemplatesTable {
+  id: Generated<number>;
+  shop_id: number;
+  name: string;
+  money_fen: number;
+  description: Generated<string>;
+  created_at: number;
+  updated_at: number;
+  deleted_at: number | null;
+}
+
+/** A batch of coupons of one template given to a member. */
+export interface MemberCouponsTable {
+  id: Generated<number>;
+  shop_id: number;
+  member_id: number;
+  template_id: number;
+  /** The template as it was when given, so later edits do not rewrite history. */
+  name: string;
+  money_fen: number;
+  description: Generated<string>;
+  num: number;
+  /** Always the number of this batch's `coupon_uses`; never above `num`. */
+  used_num: Generated<number>;
+  created_at: number;
+  updated_at: number;
+}
+
+/** One use of one coupon batch: the history row of coupon redemption. */
+export interface CouponUsesTable {
+  id: Generated<number>;
+  shop_id: number;
+  member_id: number;
+  member_coupon_id: number;
+  bill_id: number;
+  created_at: number;
+}
+
+export interface ControlLogTable {
+  id: Generated<number>;
+  shop_id: number;
+  user_id: number | null;
+  user_name: string;
+  user_gender: Generated<number>;
+  user_mobile: Generated<string>;
+  remark: string;
+  created_at: number;
+}
+
+export interface MemorandumsTable {
+  id: Generated<number>;
+  shop_id: number;
+  user_id: number | null;
+  title: string;
+  content: string;
+  created_at: number;
+  updated_at: number;
+}
+
+/** A customer's message to a shop. */
+export interface StoreSuggestionsTable {
+  id: Generated<number>;
+  shop_id: number;
+  user_id: number;
+  content: string;
+  created_at: number;
+}
+
+/** Feedback to the platform. */
+export interface PlatformSuggestionsTable {
+  id: Generated<number>;
+  user_id: number | null;
+  content: string;
+  created_at: number;
+}
+
+/** Learning material: 1 article, 2 video. */
+export interface InformationTable {
+  id: Generated<number>;
+  type: number;
+  title: string;
+  cover_image: Generated<string>;
+  video_url: Generated<string>;
+  content_video: Generated<string>;
+  content_desc: Generated<string>;
+  /** Article body (rich text). */
+  content: Generated<string>;
+  sort: Generated<number>;
+  is_show: Generated<number>;
+  created_at: number;
+  updated_at: number;
+}
+
+/** Offline table of Chinese cities for reverse geocoding; ids are fixed. */
+export interface CitiesTable {
+  id: number;
+  name: string;
+  province: Generated<string>;
+  lat: number;
+  lng: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  sms_codes: SmsCodesTable;
+  sms_sends: SmsSendsTable;
+  login_failures: LoginFailuresTable;
+  documents: DocumentsTable;
+  settings: SettingsTable;
+  shops: ShopsTable;
+  staff: StaffTable;
+  members: MembersTable;
+  balance_log: BalanceLogTable;
+  points_log: PointsLogTable;
+  bills: BillsTable;
+  coupon_templates: CouponTemplatesTable;
+  member_coupons: MemberCouponsTable;
+  coupon_uses: CouponUsesTable;
+  control_log: ControlLogTable;
+  memorandums: MemorandumsTable;
+  store_suggestions: StoreSuggestionsTable;
+  platform_suggestions: PlatformSuggestionsTable;
+  information: InformationTable;
+  cities: CitiesTable;
+}
+
+export type User = Selectable<UsersTable>;
+export type Session = Selectable<SessionsTable>;
+export type Shop = Selectable<ShopsTable>;
+export type Staff = Selectable<StaffTable>;
+export type Member = Selectable<MembersTable>;
+export type NewMember = Insertable<MembersTable>;
+export type MemberUpdate = Updateable<MembersTable>;
+export type Bill = Selectable<BillsTable>;
+export type CouponTemplate = Selectable<CouponTemplatesTable>;
+export type MemberCoupon = Selectable<MemberCouponsTable>;

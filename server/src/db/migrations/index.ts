@@ -1,0 +1,18 @@
+/**
+ * Every migration, listed by hand: the migrator gets them from this table
+ * rather than by reading the folder at run time, so a bundled or moved
+ * server runs exactly the migrations it was built with. Names sort in the
+ * order they apply.
+ */
+import type { Migration, MigrationProvider } from 'kysely';
+import * as schema from './20261223000100_schema.ts';
+import * as platformDocuments from './20261223000200_platform_documents.ts';
+
+export const migrations: Record<string, Migration> = {
+  '20261223000100_schema': schema,
+  '20261223000200_platform_documents': platformDocuments,
+};
+
+export const migrationProvider: MigrationProvider = {
+  getMigrations: async () => migrations,
+};

@@ -1,0 +1,52 @@
+/**
+ * Who a signed-in person is to a shop: its owner (every permission), a
+ * member of its staff (the staff record's permissions), or nobody. A staff
+ * record belongs to the account with the same mobile, so an account taken
+ * on before it registered works as soon as it exists.
+ */
+import { PERMISSION_IDS, type PermissionId } from '@zarevo/protocol';
+import type { Shop, Staff } from '../db/database.ts';
+import type { Db, Trx } from '../db/tx.ts';
+
+export interface ShopAccess {
+  role: 'owner' | 'staff';
+  shop: Shop;
+  /** The caller's staff record; null for the owner. */
+  staff: Staff | null;
+  /** Every id for the owner; the staff record's for staff. */
+  permissions: readonly PermissionId[];
+}
+
+export const NORMAL_STATUS = 'normal';
+
+const KNOWN = new Set<string>(PERMISSION_IDS);
+
+/** The permission ids kept in a staff record, unknown or broken entries dropped. */
+export function parseRules(json: string): PermissionId[] {
+  try {
+    const value: unknown = JSON.parse(json);
+    if (!Array.isArray(value)) return [];
+    return [...new Set(value.filter((id): id is PermissionId => typeof id === 'string' && KNOWN.has(id)))];
+  } catch {
+    return [];
+  }
+}
+
+export function isFrozen(shop: Pick<Shop, 'master_status'>): boolean {
+  return shop.master_status !== NORMAL_STATUS;
+}
+
+export async function resolveShopAccess(db: Db | Trx, user: { id: number; mobile: string }): Promise<ShopAccess | null> {
+  const owned = await db.selectFrom('shops').selectAll().where('owner_user_id', '=', user.id).executeTakeFirst();
+  if (owned) return { role: 'owner', shop: owned, staff: null, permissions: PERMISSION_IDS };
+  const staff = await db
+    .selectFrom('staff')
+    .selectAll()
+    .where('mobile', '=', user.mobile)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
+  if (!staff) return null;
+  const shop = await db.selectFrom('shops').selectAll().where('id', '=', staff.shop_id).executeTakeFirst();
+  if (!shop) return null;
+  return { role: 'staff', shop, staff, permissions: parseRules(staff.rules) };
+}

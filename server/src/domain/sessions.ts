@@ -1,0 +1,102 @@
+/**
+ * Sign-in sessions. A token is 32 random bytes (base64url) handed to the
+ * client once; only its SHA-256 is stored, so a copy of the database signs
+ * nobody in. Sessions slide: each use keeps one alive, and one unused for
+ * 90 days is over. Sign-out ends one session; password change, recovery
+ * and account deletion end all of a user's sessions.
+ */
+import { createHash, randomBytes } from 'node:crypto';
+import type { Db, Trx } from '../db/tx.ts';
+import { writeTx } from '../db/tx.ts';
+
+export const SESSION_IDLE_MS = 90 * 24 * 60 * 60 * 1000;
+/** `last_used_at` moves at most this often, to avoid a write per request. */
+export const SESSION_TOUCH_MS = 60 * 1000;
+
+export interface SignedInUser {
+  id: number;
+  mobile: string;
+  nickname: string;
+  gender: number;
+  avatar: string;
+  qrcode: string;
+  qrcode_unique_id: string;
+  created_at: number;
+}
+
+export interface ActiveSession {
+  sessionId: number;
+  user: SignedInUser;
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+/** Starts a session for the user and answers its token. */
+export async function createSession(trx: Db | Trx, userId: number, now = Date.now()): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  await writeTx(trx, (t) =>
+    t
+      .insertInto('sessions')
+      .values({ token_hash: hashToken(token), user_id: userId, created_at: now, last_used_at: now, ended_at: null })
+      .execute(),
+  );
+  return token;
+}
+
+/**
+ * The live session of a token with its (not deleted) user, or null. A
+ * session last used over a minute ago is touched so that it keeps sliding.
+ */
+export async function findSession(db: Db, token: string | undefined, now = Date.now()): Promise<ActiveSession | null> {
+  // A real token is 43 characters; anything far off is not worth a lookup.
+  if (!token || token.length > 128) return null;
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select([
+      'sessions.id as session_id',
+      'sessions.last_used_at',
+      'users.id',
+      'users.mobile',
+      'users.nickname',
+      'users.gender',
+      'users.avatar',
+      'users.qrcode',
+      'users.qrcode_unique_id',
+      'users.created_at',
+    ])
+    .where('sessions.token_hash', '=', hashToken(token))
+    .where('sessions.ended_at', 'is', null)
+    .where('sessions.last_used_at', '>', now - SESSION_IDLE_MS)
+    .where('users.deleted_at', 'is', null)
+    .executeTakeFirst();
+  if (!row || row.mobile === null) return null;
+  if (row.last_used_at < now - SESSION_TOUCH_MS) {
+    await writeTx(db, (trx) =>
+      trx
+        .updateTable('sessions')
+        .set({ last_used_at: now })
+        .where('id', '=', row.session_id)
+        .where('last_used_at', '<', now - SESSION_TOUCH_MS)
+        .execute(),
+    );
+  }
+  const { session_id, last_used_at: _, ...user } = row;
+  return { sessionId: session_id, user: { ...user, mobile: row.mobile, qrcode_unique_id: row.qrcode_unique_id ?? '' } };
+}
+
+/** Ends one session (sign-out). */
+export async function endSession(trx: Db | Trx, sessionId: number, now = Date.now()): Promise<void> {
+  await writeTx(trx, (t) =>
+    t.updateTable('sessions').set({ ended_at: now }).where('id', '=', sessionId).where('ended_at', 'is', null).execute(),
+  );
+}
+
+/** Ends every session of a user (password change, recovery, deletion). */
+export async function endAllSessions(trx: Db | Trx, userId: number, now = Date.now()): Promise<void> {
+  await writeTx(trx, (t) =>
+    t.updateTable('sessions').set({ ended_at: now }).where('user_id', '=', userId).where('ended_at', 'is', null).execute(),
+  );
+}

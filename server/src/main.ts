@@ -1,0 +1,44 @@
+/**
+ * Starts the server: settings, database and migrations, then listening.
+ * SIGTERM and SIGINT close it cleanly (requests in flight finish, the
+ * database is closed), so a stop never cuts a transaction short.
+ */
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { buildApp } from './app.ts';
+import { ConfigError, loadConfig } from './config.ts';
+import { migrateToLatest } from './db/migrate.ts';
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  const app = buildApp(config);
+  let closing = false;
+  const stop = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'closing');
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        app.log.error({ err: error }, 'close failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGTERM', () => stop('SIGTERM'));
+  process.once('SIGINT', () => stop('SIGINT'));
+
+  const applied = await migrateToLatest(app.zarevo.db);
+  if (applied.length) app.log.info({ migrations: applied }, 'database migrated');
+  if (config.sms.provider === 'outbox') {
+    app.log.warn(`SMS_PROVIDER=outbox: texts are not sent, only written to ${join(config.dataDir, 'sms-outbox.jsonl')}`);
+  }
+  await app.listen({ host: config.host, port: config.port });
+  const { port } = app.server.address() as AddressInfo;
+  console.log(`Zarevo listening on http://${config.host}:${port}`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof ConfigError ? `Zarevo: ${error.message}` : error);
+  process.exit(1);
+});

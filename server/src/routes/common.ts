@@ -1,0 +1,8 @@
+/** Shared services: platform configuration, SMS, cities, feedback, learning. */
+import { loadGlobalConfig } from '../domain/platform.ts';
+import { ok } from '../http/envelope.ts';
+import type { GroupHandlers } from '../http/operations.ts';
+
+export const handlers: GroupHandlers<'common'> = {
+  globalConfig: async ({ db }) => ok(await loadGlobalConfig(db)),
+};
