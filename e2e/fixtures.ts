@@ -11,6 +11,7 @@ import type { OperationName, Replies, Requests, ResponseEnvelope, UserInfo } fro
 import {
   callApi,
   readSmsOutbox,
+  registerAccount,
   runAdmin,
   startZarevo,
   waitForSmsCode,
@@ -35,7 +36,7 @@ export interface ZarevoFixtures {
   api: <N extends OperationName>(op: N, fields?: Partial<Requests[N]>, token?: string) => Promise<ResponseEnvelope<Replies[N]>>;
   /** Runs `npm run admin -- ...args` against this server's data folder. */
   admin: (args: string[]) => Promise<AdminResult>;
-  /** Registers an account through the SMS code and returns its user record with `token`; throws on refusal. */
+  /** Registers an account through its SMS code (password default "123456"); returns the user record with `token`, throws on refusal. */
   registerUser: (mobile: string, password?: string) => Promise<UserInfo>;
 }
 
@@ -60,7 +61,8 @@ export const test = base.extend<ZarevoFixtures, WorkerFixtures>({
       if (!serverSlot.server || serverSlot.file !== testInfo.file) {
         await serverSlot.server?.stop();
         serverSlot.server = undefined;
-        serverSlot.server = await startZarevo();
+        // Warnings and errors only, unless LOG_LEVEL asks for more.
+        serverSlot.server = await startZarevo({ LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn' });
         serverSlot.file = testInfo.file;
       }
       await use(serverSlot.server);
@@ -83,13 +85,5 @@ export const test = base.extend<ZarevoFixtures, WorkerFixtures>({
 
   admin: async ({ zarevo }, use) => use((args) => runAdmin(zarevo.dataDir, args)),
 
-  registerUser: async ({ zarevo }, use) =>
-    use(async (mobile, password = '123456') => {
-      const sent = await callApi(zarevo.url, 'smsSend', { mobile, event: 'register' });
-      if (sent.code === 0) throw new Error(`smsSend ${mobile}: ${sent.msg}`);
-      const code = await waitForSmsCode(zarevo.dataDir, mobile, 'register');
-      const reply = await callApi(zarevo.url, 'register', { mobile, code, password });
-      if (reply.code === 0 || !reply.data?.token) throw new Error(`register ${mobile}: ${reply.msg}`);
-      return reply.data;
-    }),
+  registerUser: async ({ zarevo }, use) => use((mobile, password) => registerAccount(zarevo, mobile, password)),
 });

@@ -151,7 +151,7 @@ for (const stage of stages) {
     break;
   }
   if (result.total !== 0) {
-    lines.push(`✓  ${stage.name}${result.total === undefined ? '' : `: ${result.passed} tests`} (${took})`);
+    lines.push(`✓  ${stage.name}${result.total === undefined ? '' : `: ${result.passed} test${result.passed === 1 ? "" : "s"}`} (${took})`);
   }
 }
 

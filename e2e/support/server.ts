@@ -6,16 +6,23 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { catalogue, type OperationName, type Replies, type Requests, type ResponseEnvelope } from '@zarevo/protocol';
+import {
+  catalogue,
+  type OperationName,
+  type Replies,
+  type Requests,
+  type ResponseEnvelope,
+  type UserInfo,
+} from '@zarevo/protocol';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const APP_DIST = join(ROOT, 'app', 'dist');
 const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
 const LOOPBACK = '127.0.0.1';
+const OUTPUT_KEPT = 256 * 1024;
 
 /** One line of `<data>/sms-outbox.jsonl`. */
 export interface SmsMessage {
@@ -37,18 +44,6 @@ export interface RunningServer extends RunningProcess {
   /** `http://127.0.0.1:PORT`, no trailing slash. */
   readonly url: string;
   readonly dataDir: string;
-}
-
-/** A port that was free on loopback a moment ago. */
-export function freePort(): Promise<number> {
-  return new Promise((done, failed) => {
-    const probe = createServer();
-    probe.once('error', failed);
-    probe.listen(0, LOOPBACK, () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? done(address.port) : failed(new Error('no port'))));
-    });
-  });
 }
 
 const running = new Set<ChildProcess>();
@@ -85,7 +80,13 @@ export function startProcess(
   });
   running.add(child);
   const exited = new Promise<void>((done) => child.once('close', () => (running.delete(child), done())));
+  // Only the start and the latest output are kept: a loaded server logs a lot.
   let output = '';
+  let ready = false;
+  const keep = (text: string) => {
+    output += text;
+    if (ready && output.length > 2 * OUTPUT_KEPT) output = output.slice(0, OUTPUT_KEPT / 4) + '\n…\n' + output.slice(-OUTPUT_KEPT);
+  };
   const handle: RunningProcess = {
     pid: child.pid ?? -1,
     output: () => output,
@@ -102,9 +103,11 @@ export function startProcess(
       failed(new Error(`${command} printed nothing matching ${options.ready} within ${options.timeoutMs ?? 30000} ms:\n${output}`));
     }, options.timeoutMs ?? 30000);
     const onData = (chunk: Buffer) => {
-      output += chunk.toString();
+      keep(chunk.toString());
+      if (ready) return;
       const match = output.match(options.ready);
       if (match) {
+        ready = true;
         clearTimeout(timer);
         done({ ...handle, readyMatch: match });
       }
@@ -132,17 +135,16 @@ export async function startZarevo(env: NodeJS.ProcessEnv = {}): Promise<RunningS
     throw new Error('app/dist/index.html is missing: build the app first (npm run build)');
   }
   const dataDir = await mkdtemp(join(tmpdir(), 'zarevo-data-'));
-  const port = await freePort();
   const { DATABASE_URL: _ignored, ...inherited } = process.env;
   const proc = await startProcess(TSX, [join('server', 'src', 'main.ts')], {
     env: {
       ...inherited,
       HOST: LOOPBACK,
-      PORT: String(port),
+      // 0: the server takes any free port and names it in its listening line.
+      PORT: '0',
       ZAREVO_DATA_DIR: dataDir,
       APP_DIST_DIR: APP_DIST,
       SMS_PROVIDER: 'outbox',
-      LOG_LEVEL: inherited.LOG_LEVEL ?? 'warn',
       ...env,
     },
     ready: /Zarevo listening on (http:\/\/[\w.:\[\]-]+)/,
@@ -220,6 +222,19 @@ export async function waitForSmsCode(dataDir: string, mobile: string, event?: st
     if (Date.now() > deadline) throw new Error(`no SMS code for ${mobile}${event ? ` (${event})` : ''} within ${timeoutMs} ms`);
     await new Promise((wake) => setTimeout(wake, 100));
   }
+}
+
+/**
+ * Registers an account the way a user does (SMS code from the outbox, then
+ * `register`) and returns its user record with `token`; throws on refusal.
+ */
+export async function registerAccount(server: RunningServer, mobile: string, password = '123456'): Promise<UserInfo> {
+  const sent = await callApi(server.url, 'smsSend', { mobile, event: 'register' });
+  if (sent.code === 0) throw new Error(`smsSend ${mobile}: ${sent.msg}`);
+  const code = await waitForSmsCode(server.dataDir, mobile, 'register');
+  const reply = await callApi(server.url, 'register', { mobile, code, password });
+  if (reply.code === 0 || !reply.data?.token) throw new Error(`register ${mobile}: ${reply.msg}`);
+  return reply.data;
 }
 
 export interface AdminResult {

@@ -1,0 +1,44 @@
+/**
+ * `npm run bench` (after the app is built): (a) the gzip size of the
+ * JavaScript the entry route loads, (b) req/s of the real server against a
+ * bare Fastify app. Everything listens on loopback and is stopped at the end.
+ *
+ *   BENCH_SECONDS=3 npm run bench      shorter load per target (default 10)
+ *   npm run bench -- size              only the size
+ *   npm run bench -- throughput        only the load
+ */
+import { join } from 'node:path';
+import { APP_DIST, ROOT, startProcess, startZarevo, type RunningProcess } from '../e2e/support/server.ts';
+import { measureEntry, printSizeReport } from './size.ts';
+import { TARGETS } from './targets.ts';
+import { printTargets, runTargets, type LoadSettings } from './throughput.ts';
+
+const args = process.argv.slice(2);
+const only = (part: string) => args.length === 0 || args.includes(part);
+
+const seconds = Number(process.env.BENCH_SECONDS ?? 10);
+if (!Number.isFinite(seconds) || seconds < 1 || seconds > 120) {
+  throw new Error('BENCH_SECONDS must be a number of seconds from 1 to 120');
+}
+const load: LoadSettings = { connections: 50, seconds };
+
+if (only('size')) printSizeReport(measureEntry(APP_DIST), APP_DIST);
+
+if (only('throughput')) {
+  const stops: RunningProcess[] = [];
+  try {
+    const zarevo = await startZarevo();
+    stops.push(zarevo);
+    const bare = await startProcess(process.execPath, [join(ROOT, 'bench', 'bare-server.mjs')], {
+      env: { ...process.env, PORT: '0' },
+      ready: /listening on (http:\/\/[\w.:\[\]-]+)/,
+    });
+    stops.push(bare);
+    const logLevel = process.env.LOG_LEVEL ? `LOG_LEVEL=${process.env.LOG_LEVEL}` : 'default LOG_LEVEL';
+    console.log(`\nLoading ${zarevo.url} (Zarevo, SQLite in a fresh folder, ${logLevel}) and ${bare.readyMatch[1]} (bare Fastify)`);
+    const results = await runTargets(TARGETS, { zarevo: zarevo.url, bare: bare.readyMatch[1] }, { zarevo }, load);
+    printTargets(results, load);
+  } finally {
+    await Promise.all(stops.map((proc) => proc.stop()));
+  }
+}

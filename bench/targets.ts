@@ -1,0 +1,68 @@
+/**
+ * What the throughput benchmark loads, one line per target. A target names
+ * the server it hits, its request, an optional set-up that runs once before
+ * the load (sign a user in, create data) and the target it is compared with.
+ */
+import { catalogue } from '@zarevo/protocol';
+import { registerAccount, type RunningServer } from '../e2e/support/server.ts';
+
+export interface BenchRequest {
+  method?: 'GET' | 'POST';
+  path: string;
+  headers?: Record<string, string>;
+  body?: string;
+}
+
+export interface BenchContext {
+  zarevo: RunningServer;
+}
+
+export interface Target {
+  name: string;
+  server: 'zarevo' | 'bare';
+  /** The request, or a set-up that returns it; a set-up that throws skips the target with its message. */
+  request: BenchRequest | ((ctx: BenchContext) => Promise<BenchRequest>);
+  /** Name of the target whose req/s this one is divided by. */
+  baseline?: string;
+}
+
+const JSON_HEADERS = { 'content-type': 'application/json;charset=UTF-8' };
+const BENCH_MOBILE = '13900000000';
+const BENCH_PASSWORD = '246810';
+
+/** One account per run, shared by the targets that need one. */
+let account: Promise<{ token: string }> | undefined;
+function benchAccount(ctx: BenchContext) {
+  account ??= registerAccount(ctx.zarevo, BENCH_MOBILE, BENCH_PASSWORD).then((user) => ({ token: user.token! }));
+  return account;
+}
+
+export const BARE = 'bare fastify GET /hello';
+
+export const TARGETS: Target[] = [
+  { name: BARE, server: 'bare', request: { path: '/hello' } },
+  { name: 'GET globalConfig', server: 'zarevo', request: { path: `/api${catalogue.globalConfig.path}` }, baseline: BARE },
+  {
+    name: 'GET userInfo (signed in)',
+    server: 'zarevo',
+    request: async (ctx) => ({
+      path: `/api${catalogue.userInfo.path}`,
+      headers: { ...JSON_HEADERS, token: (await benchAccount(ctx)).token },
+    }),
+    baseline: BARE,
+  },
+  {
+    name: 'POST login (password hash)',
+    server: 'zarevo',
+    request: async (ctx) => {
+      await benchAccount(ctx);
+      return {
+        method: 'POST',
+        path: `/api${catalogue.login.path}`,
+        headers: JSON_HEADERS,
+        body: JSON.stringify({ mobile: BENCH_MOBILE, password: BENCH_PASSWORD }),
+      };
+    },
+    baseline: BARE,
+  },
+];
