@@ -18,6 +18,11 @@ function fail(errMsg: string): PlatformError {
   return { errMsg };
 }
 
+/** The configured routes may be written without the leading '/'. */
+function rooted(url: string): string {
+  return url.startsWith('/') ? url : `/${url}`;
+}
+
 function isModule(value: unknown): value is { default: Component } {
   return typeof value === 'object' && value !== null && 'default' in value;
 }
@@ -48,8 +53,12 @@ export class PageStack {
     this.started = true;
     setActiveStack(this);
     this.history.attach();
-    this.options.onLaunch?.();
-    return this.enqueue(() => this.relaunch(absoluteRoute(this.options.entry)));
+    try {
+      this.options.onLaunch?.();
+    } catch (error) {
+      this.report(error);
+    }
+    return this.enqueue(() => this.relaunch(rooted(this.options.entry)));
   }
 
   stop(): void {
@@ -86,7 +95,7 @@ export class PageStack {
 
   /** The back arrow of the system bar; a lone page (only "not found" shows one) goes home. */
   back(): void {
-    const action = this.pages.length > 1 ? this.navigateBack() : this.reLaunch(absoluteRoute(this.options.home));
+    const action = this.pages.length > 1 ? this.navigateBack() : this.reLaunch(rooted(this.options.home));
     action.catch(this.report);
   }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h, nextTick, ref, type App, type Component } from 'vue';
+import { defineComponent, h, nextTick, ref, type App, type Component, type VNodeChild } from 'vue';
 import {
   createPlatformApp,
   getCurrentPages,
@@ -21,7 +21,7 @@ import {
 const log: string[] = [];
 
 /** A page that writes its events into `log` and shows its name. */
-function fixturePage(name: string, extra?: { expose?: Record<string, unknown>; body?: () => unknown }): Component {
+function fixturePage(name: string, extra?: { expose?: Record<string, unknown>; body?: () => VNodeChild }): Component {
   return defineComponent({
     name,
     setup(_, { expose }) {
@@ -120,6 +120,18 @@ describe('start-up', () => {
     expect(getCurrentPages()).toEqual([{ route: '/pages/login/login', query: {} }]);
     expect(location.hash).toBe('#/pages/login/login');
     expect(topPage().textContent).toContain('login');
+  });
+
+  it('still opens the entry route when onLaunch fails, and reports the failure', async () => {
+    const reported = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await start({
+      entry: 'pages/protocal/protocal?title=用户协议',
+      onLaunch: () => {
+        throw new Error('no store');
+      },
+    });
+    expect(getCurrentPages()).toEqual([{ route: '/pages/protocal/protocal', query: { title: '用户协议' } }]);
+    expect(reported).toHaveBeenCalledWith(new Error('no store'));
   });
 });
 
