@@ -1,4 +1,5 @@
 // @vitest-environment node
+/// <reference types="node" />
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
