@@ -1,0 +1,93 @@
+import { sql } from 'kysely';
+import { expect, it } from 'vitest';
+import { migrateToLatest, migrateToNothing } from '../src/db/migrate.ts';
+import { migrations } from '../src/db/migrations/index.ts';
+import { createMember, createShop, createUser } from './fixtures.ts';
+import { forEachDialect } from './helpers.ts';
+
+const TABLES = [
+  'balance_log', 'bills', 'cities', 'control_log', 'coupon_templates', 'coupon_uses', 'documents',
+  'information', 'login_failures', 'member_coupons', 'members', 'memorandums', 'platform_suggestions',
+  'points_log', 'sessions', 'settings', 'shops', 'sms_codes', 'sms_sends', 'staff', 'store_suggestions', 'users',
+];
+
+forEachDialect(
+  'migrations',
+  (t) => {
+    const tables = async () =>
+      (await t.db.introspection.getTables()).map((table) => table.name).filter((name) => !name.startsWith('kysely_')).sort();
+
+    it('apply in name order, create every table, and a second run applies nothing', async () => {
+      expect(Object.keys(migrations)).toEqual(Object.keys(migrations).sort());
+      expect(await migrateToLatest(t.db)).toEqual(Object.keys(migrations));
+      expect(await tables()).toEqual(TABLES);
+      expect(await migrateToLatest(t.db)).toEqual([]);
+    });
+
+    it('go down to nothing and up again', async () => {
+      await migrateToNothing(t.db);
+      expect(await tables()).toEqual([]);
+      await migrateToLatest(t.db);
+      expect(await tables()).toEqual(TABLES);
+    });
+
+    it('read money and times back as numbers, not texts', async () => {
+      const user = await createUser(t.db);
+      const shop = await createShop(t.db, user.id);
+      const id = await createMember(t.db, shop, { balance_fen: 123456789012 });
+      const row = await t.db.selectFrom('members').select(['balance_fen', 'created_at']).where('id', '=', id).executeTakeFirstOrThrow();
+      expect(row.balance_fen).toBe(123456789012);
+      expect(typeof row.created_at).toBe('number');
+      const { total } = await t.db
+        .selectFrom('members')
+        .select((eb) => eb.fn.sum<number>('balance_fen').as('total'))
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
+      expect(total).toBe(123456789012);
+    });
+
+    it("keep a mobile unique among a shop's live members only", async () => {
+      const user = await createUser(t.db);
+      const shop = await createShop(t.db, user.id);
+      const other = await createShop(t.db, (await createUser(t.db)).id);
+      const first = await createMember(t.db, shop, { mobile: '13700000001' });
+      await expect(createMember(t.db, shop, { mobile: '13700000001' })).rejects.toThrow();
+      await createMember(t.db, other, { mobile: '13700000001' });
+      await t.db.updateTable('members').set({ deleted_at: Date.now() }).where('id', '=', first).execute();
+      await createMember(t.db, shop, { mobile: '13700000001' });
+    });
+
+    it('refuse a negative balance and an overused coupon batch at the database', async () => {
+      const user = await createUser(t.db);
+      const shop = await createShop(t.db, user.id);
+      const member = await createMember(t.db, shop);
+      await expect(t.db.updateTable('members').set({ balance_fen: -1 }).where('id', '=', member).execute()).rejects.toThrow();
+      const now = Date.now();
+      const template = await t.db
+        .insertInto('coupon_templates')
+        .values({ shop_id: shop, name: '券', money_fen: 500, created_at: now, updated_at: now, deleted_at: null })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await expect(
+        t.db
+          .insertInto('member_coupons')
+          .values({ shop_id: shop, member_id: member, template_id: template.id, name: '券', money_fen: 500, num: 1, used_num: 2, created_at: now, updated_at: now })
+          .execute(),
+      ).rejects.toThrow();
+    });
+
+    it('enforce foreign keys', async () => {
+      await expect(
+        t.db.insertInto('sessions').values({ token_hash: 'x', user_id: 999999, created_at: 0, last_used_at: 0, ended_at: null }).execute(),
+      ).rejects.toThrow();
+    });
+
+    it('seed the platform documents and contacts', async () => {
+      const docs = await t.db.selectFrom('documents').select('key').orderBy('key').execute();
+      expect(docs.map((d) => d.key)).toEqual(['aboutSoft', 'instructions', 'memberProtocal', 'privacyPolicy', 'setUpShopRichtext']);
+      const { n } = await t.db.selectFrom('settings').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow();
+      expect(n).toBe(3);
+    });
+  },
+  { migrate: false },
+);
