@@ -91,7 +91,7 @@ export function ensureDeps() {
   if (!problem) return false;
   log(`${problem}: installing packages`);
   log('better-sqlite3 compiles from source on a fresh install; this takes about 80 s');
-  const npmArgs = ['--no-audit', '--no-fund', '--foreground-scripts'];
+  const npmArgs = ['--no-audit', '--no-fund'];
   const lockInSync = existsSync(LOCK) && !manifestsDifferFromLock(readJson(LOCK));
   if (lockInSync && run('npm', ['ci', ...npmArgs]) === 0) return true;
   log(lockInSync ? 'npm ci failed; trying npm install' : 'package-lock.json does not match; running npm install');
