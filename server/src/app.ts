@@ -4,12 +4,13 @@
  * Error answers, all as envelopes without details:
  * - a handler that throws: HTTP 500 `{code: 0, msg: "请求出错"}` (logged);
  * - a body that is not JSON, or another request the framework refuses:
- *   HTTP 200 `{code: 0, msg: "请求出错"}`, like any other bad input;
+ *   HTTP 200 `{code: 0, msg: "请求出错"}` under `/api`, like any other bad
+ *   input (elsewhere the framework's status, e.g. 403 for `..` in a path);
  * - a body over 1 MB: HTTP 413 with the same envelope;
  * - an unknown `/api` path: HTTP 404 `{code: 0, msg: "接口不存在"}`.
  */
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config.ts';
@@ -63,7 +64,9 @@ export function buildApp(config: Config, options: AppOptions = {}): FastifyInsta
     }
     if (status >= 400 && status < 500) {
       request.log.info({ ...where, code: error.code }, 'request refused');
-      return reply.code(200).send(REQUEST_FAILED);
+      // Bad input to an operation is answered like any other bad input;
+      // elsewhere (a forbidden file path, say) the status stays.
+      return reply.code(request.url.startsWith('/api/') ? 200 : status).send(REQUEST_FAILED);
     }
     request.log.error({ ...where, err: error }, 'request failed');
     return reply.code(500).send(REQUEST_FAILED);
@@ -80,11 +83,12 @@ export function buildApp(config: Config, options: AppOptions = {}): FastifyInsta
   if (spa) {
     app.register(fastifyStatic, {
       root: config.appDistDir,
+      cacheControl: false,
       setHeaders: (res, path) => {
-        // Built assets carry a content hash in their names; index.html does not.
-        if (path.includes(`${join(config.appDistDir, 'assets')}`)) {
-          res.setHeader('cache-control', 'public, max-age=31536000, immutable');
-        }
+        // Built assets carry a content hash in their names; everything else
+        // (index.html, static images) is revalidated.
+        const hashed = path.startsWith(join(config.appDistDir, 'assets') + sep);
+        res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
   }
