@@ -4,7 +4,7 @@
  * them in templates, where `installServices` registers them as globals.
  */
 import type { App } from 'vue';
-import { previewImage } from '@/platform';
+import { previewImage, setClipboardData } from '@/platform';
 import { $Config as settings, appConfig, type Settings } from './config';
 import { ApiClient } from './http/ApiClient';
 import { isFailure } from './helpers/router';
@@ -67,6 +67,11 @@ export function $previewImg(current: string, urls: string[]): void {
   previewImage({ current, urls });
 }
 
+/** Copies `text` to the phone's clipboard; rejects when the platform refuses. */
+export function $copy(text: string): Promise<void> {
+  return setClipboardData(text);
+}
+
 /** The storage service's JPEG of the video's frame at second 1, 400 by 400. */
 export function $videoCover(url: string): string {
   return `${url}?vframe/jpg/offset/1/w/400/h/400`;
@@ -91,6 +96,7 @@ export const services = {
   $loading,
   $hideLoading,
   $previewImg,
+  $copy,
   $videoCover,
   $imageCover,
 };
