@@ -15,4 +15,13 @@ test.describe('app shell', () => {
     expect(reply.status).toBe(200);
     expect(reply.body.code).toBe(1);
   });
+
+  test('set-up helpers → reach this file\'s own server', async ({ api, smsOutbox, dataDir, baseURL }) => {
+    expect(baseURL).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(dataDir).not.toBe('');
+    expect((await api('globalConfig')).code).toBe(1);
+    // A needLogin operation without a token is refused the documented way.
+    expect((await api('userInfo')).code).toBe(401);
+    expect(await smsOutbox()).toEqual([]);
+  });
 });

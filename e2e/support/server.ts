@@ -34,7 +34,7 @@ export interface SmsMessage {
 
 export interface RunningProcess {
   readonly pid: number;
-  /** Everything the process printed so far, for failure messages. */
+  /** What the process printed (its start and its latest output), for failure messages. */
   output(): string;
   /** Ends the process group (SIGTERM, then SIGKILL after 5 s) and waits for it. */
   stop(): Promise<void>;
@@ -53,8 +53,9 @@ process.once('exit', () => {
   for (const child of running) killGroup(child, 'SIGKILL');
 });
 
+/** Signals the whole group: a server started through tsx is two processes. */
 function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
-  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+  if (child.pid === undefined) return;
   try {
     process.kill(-child.pid, signal);
   } catch {
