@@ -45,7 +45,7 @@ export function buildApp(config: Config, options: AppOptions = {}): FastifyInsta
   const app = Fastify({
     logger: options.logger ?? {
       level: config.logLevel,
-      redact: ['req.headers.token', 'req.headers.authorization', 'req.headers.cookie'],
+      redact: ['req.headers.token', 'headers.token', 'req.headers.authorization', 'req.headers.cookie'],
     },
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,

@@ -17,16 +17,12 @@ forEachDialect(
       });
 
       it.each([
-        ['malformed JSON', '{"mobile": ', 200],
-        ['a poisoned prototype', '{"__proto__": {"x": 1}}', 200],
-        ['a body over 1 MB', JSON.stringify({ content: 'x'.repeat(BODY_LIMIT) }), 413],
-      ])('%s is refused with the failure envelope', async (_case, payload, status) => {
-        const res = await t.app.inject({
-          method: 'POST',
-          url: '/api/login/register',
-          headers: { 'content-type': 'application/json' },
-          payload,
-        });
+        ['malformed JSON', '{"mobile": ', 'application/json', 200],
+        ['a poisoned prototype', '{"__proto__": {"x": 1}}', 'application/json', 200],
+        ['a body over 1 MB', JSON.stringify({ content: 'x'.repeat(BODY_LIMIT) }), 'application/json', 413],
+        ['an unread content type', 'mobile=1', 'text/csv', 200],
+      ])('%s is refused with the failure envelope', async (_case, payload, type, status) => {
+        const res = await t.app.inject({ method: 'POST', url: '/api/login/register', headers: { 'content-type': type }, payload });
         expect(res.statusCode).toBe(status);
         expect(res.json()).toEqual({ code: 0, msg: '请求出错', data: null });
       });
@@ -35,6 +31,7 @@ forEachDialect(
         ['GET', '/api/nothing/here'],
         ['POST', '/api/login/nothing'],
         ['GET', '/api'],
+        ['GET', '/api/login/login'],
       ])('unknown %s %s is a JSON 404', async (method, url) => {
         const res = await t.app.inject({ method: method as 'GET', url });
         expect(res.statusCode).toBe(404);

@@ -6,6 +6,7 @@
  */
 import { PERMISSION_IDS, type PermissionId } from '@zarevo/protocol';
 import type { Shop, Staff } from '../db/database.ts';
+import { precompiled } from '../db/precompiled.ts';
 import type { Db, Trx } from '../db/tx.ts';
 
 export interface ShopAccess {
@@ -36,17 +37,20 @@ export function isFrozen(shop: Pick<Shop, 'master_status'>): boolean {
   return shop.master_status !== NORMAL_STATUS;
 }
 
+const ownedShop = precompiled((db, [userId]: [number]) => db.selectFrom('shops').selectAll().where('owner_user_id', '=', userId));
+
+const liveStaff = precompiled((db, [mobile]: [string]) =>
+  db.selectFrom('staff').selectAll().where('mobile', '=', mobile).where('deleted_at', 'is', null),
+);
+
+const shopById = precompiled((db, [shopId]: [number]) => db.selectFrom('shops').selectAll().where('id', '=', shopId));
+
 export async function resolveShopAccess(db: Db | Trx, user: { id: number; mobile: string }): Promise<ShopAccess | null> {
-  const owned = await db.selectFrom('shops').selectAll().where('owner_user_id', '=', user.id).executeTakeFirst();
+  const [owned] = await ownedShop(db, [user.id]);
   if (owned) return { role: 'owner', shop: owned, staff: null, permissions: PERMISSION_IDS };
-  const staff = await db
-    .selectFrom('staff')
-    .selectAll()
-    .where('mobile', '=', user.mobile)
-    .where('deleted_at', 'is', null)
-    .executeTakeFirst();
+  const [staff] = await liveStaff(db, [user.mobile]);
   if (!staff) return null;
-  const shop = await db.selectFrom('shops').selectAll().where('id', '=', staff.shop_id).executeTakeFirst();
+  const [shop] = await shopById(db, [staff.shop_id]);
   if (!shop) return null;
   return { role: 'staff', shop, staff, permissions: parseRules(staff.rules) };
 }

@@ -3,6 +3,7 @@
  * contacts, which the platform operator keeps in `documents` and `settings`.
  */
 import type { GlobalConfig } from '@zarevo/protocol';
+import { precompiled } from '../db/precompiled.ts';
 import type { Db } from '../db/tx.ts';
 
 export const CONTACT_KEYS = ['serviceTel', 'serviceWxCode', 'serviceDyNum'] as const;
@@ -14,11 +15,11 @@ export const CONTACT_KEYS = ['serviceTel', 'serviceWxCode', 'serviceDyNum'] as c
  */
 const ALIASES = { '1': 'memberProtocal', '2': 'privacyPolicy' } as const;
 
+const allDocuments = precompiled((db) => db.selectFrom('documents').select(['key', 'html']));
+const contactSettings = precompiled((db) => db.selectFrom('settings').select(['key', 'value']).where('key', 'in', CONTACT_KEYS));
+
 export async function loadGlobalConfig(db: Db): Promise<GlobalConfig> {
-  const [documents, contacts] = await Promise.all([
-    db.selectFrom('documents').select(['key', 'html']).execute(),
-    db.selectFrom('settings').select(['key', 'value']).where('key', 'in', CONTACT_KEYS).execute(),
-  ]);
+  const [documents, contacts] = await Promise.all([allDocuments(db, []), contactSettings(db, [])]);
   const docs = new Map(documents.map((d) => [d.key, d.html]));
   const contact = new Map(contacts.map((c) => [c.key, c.value]));
   const config: GlobalConfig = {

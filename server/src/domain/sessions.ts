@@ -8,6 +8,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db, Trx } from '../db/tx.ts';
 import { writeTx } from '../db/tx.ts';
+import { precompiled } from '../db/precompiled.ts';
 
 export const SESSION_IDLE_MS = 90 * 24 * 60 * 60 * 1000;
 /** `last_used_at` moves at most this often, to avoid a write per request. */
@@ -45,14 +46,8 @@ export async function createSession(trx: Db | Trx, userId: number, now = Date.no
   return token;
 }
 
-/**
- * The live session of a token with its (not deleted) user, or null. A
- * session last used over a minute ago is touched so that it keeps sliding.
- */
-export async function findSession(db: Db, token: string | undefined, now = Date.now()): Promise<ActiveSession | null> {
-  // A real token is 43 characters; anything far off is not worth a lookup.
-  if (!token || token.length > 128) return null;
-  const row = await db
+const liveSession = precompiled((db, [tokenHash, usedSince]: [string, number]) =>
+  db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .select([
@@ -67,11 +62,20 @@ export async function findSession(db: Db, token: string | undefined, now = Date.
       'users.qrcode_unique_id',
       'users.created_at',
     ])
-    .where('sessions.token_hash', '=', hashToken(token))
+    .where('sessions.token_hash', '=', tokenHash)
     .where('sessions.ended_at', 'is', null)
-    .where('sessions.last_used_at', '>', now - SESSION_IDLE_MS)
-    .where('users.deleted_at', 'is', null)
-    .executeTakeFirst();
+    .where('sessions.last_used_at', '>', usedSince)
+    .where('users.deleted_at', 'is', null),
+);
+
+/**
+ * The live session of a token with its (not deleted) user, or null. A
+ * session last used over a minute ago is touched so that it keeps sliding.
+ */
+export async function findSession(db: Db, token: string | undefined, now = Date.now()): Promise<ActiveSession | null> {
+  // A real token is 43 characters; anything far off is not worth a lookup.
+  if (!token || token.length > 128) return null;
+  const [row] = await liveSession(db, [hashToken(token), now - SESSION_IDLE_MS]);
   if (!row || row.mobile === null) return null;
   if (row.last_used_at < now - SESSION_TOUCH_MS) {
     await writeTx(db, (trx) =>
