@@ -101,6 +101,11 @@ forEachDialect(
         expect(rows[0].token_hash).toBe(hashToken(token));
       });
 
+      it('refuses before reading the body', async () => {
+        const res = await t.app.inject({ method: 'POST', url: '/api/user/profile', headers: { 'content-type': 'application/json' }, payload: '{"nick' });
+        expect(res.json()).toEqual({ code: 401, msg: '请先登录', data: null });
+      });
+
       it('operations without sign-in ignore the token entirely', async () => {
         const res = await t.call('globalConfig', {}, 'not-a-token');
         expect(res.body.code).toBe(1);

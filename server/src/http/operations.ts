@@ -91,21 +91,18 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 function signInAndGuard(services: Services) {
-  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+  // Answering from the hook (returning the reply) ends the request there:
+  // the body is never parsed and the handler never runs.
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
     const op = request.routeOptions.config.op;
-    if (!op || !catalogue[op].needLogin) return;
+    if (!op || !catalogue[op].needLogin) return undefined;
     const token = request.headers.token;
     const session = await findSession(services.db, typeof token === 'string' ? token : undefined);
-    if (!session) {
-      await reply.send(NOT_SIGNED_IN);
-      return;
-    }
+    if (!session) return reply.send(NOT_SIGNED_IN);
     const outcome = await guard(services.db, op, session.user);
-    if (!outcome.ok) {
-      await reply.send(outcome.failure);
-      return;
-    }
+    if (!outcome.ok) return reply.send(outcome.failure);
     request.auth = { user: session.user, sessionId: session.sessionId, shop: outcome.shop };
+    return undefined;
   };
 }
 
