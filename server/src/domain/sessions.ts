@@ -6,9 +6,8 @@
  * and account deletion end all of a user's sessions.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db, Trx } from '../db/tx.ts';
-import { writeTx } from '../db/tx.ts';
 import { precompiled } from '../db/precompiled.ts';
+import { writeTx, type Db, type Trx } from '../db/tx.ts';
 
 export const SESSION_IDLE_MS = 90 * 24 * 60 * 60 * 1000;
 /** `last_used_at` moves at most this often, to avoid a write per request. */
