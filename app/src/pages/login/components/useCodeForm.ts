@@ -1,0 +1,49 @@
+/**
+ * The registration and recovery forms: the SMS code button with its
+ * 60-second lock and the submission, which signs the user in on success.
+ * The two screens differ only in the SMS event and the operation they call.
+ */
+import { ref } from 'vue';
+import { $Http, $hideLoading, $loading, $msg } from '@/lib/services';
+import { useCodeCountdown } from '@/lib/useCodeCountdown';
+import { codeFormProblem, enterApp, phoneProblem, readForm } from './forms';
+
+export function useCodeForm(kind: 'register' | 'forget') {
+  /** Bound to the phone input, so that the code request can read it before submission. */
+  const mobile = ref('');
+  const { codeTime, targetTime, sendCodeSuccessEvent, label, counting } = useCodeCountdown();
+
+  async function requestCode(): Promise<void> {
+    if (counting.value) return;
+    const problem = phoneProblem(mobile.value);
+    if (problem) {
+      $msg(problem);
+      return;
+    }
+    $loading();
+    const reply = await $Http.api.smsSend({ mobile: mobile.value, event: kind });
+    $hideLoading();
+    if (reply.code === 0) {
+      $msg(reply.msg);
+      return;
+    }
+    $msg('短信已发送');
+    sendCodeSuccessEvent();
+  }
+
+  /** Validates the submitted fields and sends them; no loading indicator. */
+  async function submit(event: Event): Promise<void> {
+    const values = readForm(event);
+    const problem = codeFormProblem(values);
+    if (problem) {
+      $msg(problem);
+      return;
+    }
+    const { mobile: phone = '', code = '', password = '' } = values;
+    const reply = await $Http.api[kind]({ mobile: phone, code, password });
+    if (reply.code === 1 && reply.data) enterApp(reply.data);
+    else $msg(reply.msg);
+  }
+
+  return { mobile, codeTime, targetTime, codeLabel: label, counting, requestCode, submit };
+}
