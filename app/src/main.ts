@@ -6,7 +6,9 @@
  * then the entry route opens.
  */
 import { store } from '@/lib/store';
+import { registerPermissionActions } from '@/lib/store/permissionActions';
 import { installServices } from '@/lib/services';
+import { installImageUpload } from '@/lib/utils/upload';
 import { appConfig } from '@/lib/config';
 import { pages } from '@/lib/pages';
 import { RouteTable } from '@/lib/routes';
@@ -20,6 +22,10 @@ function recordMenuInfo(): void {
   const { safeAreaTop } = getSystemInfo();
   store.commit('setMenuInfo', { menuInfo: { top: safeAreaTop, width: 0, height: 32 } });
 }
+
+// The store's permission actions and the utilities' image upload.
+registerPermissionActions(store);
+installImageUpload();
 
 const app = createPlatformApp({
   routes: [...RouteTable],

@@ -1,0 +1,133 @@
+/**
+ * Location services: the phone's current position (`refreshLocation`), the map
+ * location picker (`chooseLocation`) and reverse geocoding of a point into an
+ * address (`pointTransferInfo`). Offered by name and as one default object.
+ *
+ * `__hasApplyLocation__` remembers whether the last position fix worked: after
+ * a failed fix (number 0) `refreshLocation` does nothing at all any more, so a
+ * phone without location is not asked again and again.
+ *
+ * Setting: VITE_GEOCODER_URL, the reverse-geocoding endpoint (default
+ * "/geo/reverse", the server's offline geocoder); the key `$Config.mapApiKey`
+ * goes with each request when set.
+ */
+import {
+  chooseLocationOnMap,
+  getLocation,
+  getLocationAuthorizationStatus,
+  request,
+  type MapPickerResult,
+} from '@/platform';
+import { Cache } from '../cache';
+import { $Config, appConfig } from '../config';
+import { $common } from '../helpers/common';
+import { $prompt } from '../helpers/prompt';
+import { store } from '../store';
+import { HAS_APPLY_LOCATION } from '../storageKeys';
+
+export type { MapPickerResult } from '@/platform';
+
+/** `refreshLocation`'s result: the fix, or two empty texts when it failed. */
+export type RefreshedLocation = { latitude: number; longitude: number } | { latitude: ''; longitude: '' };
+
+/** What the reverse-geocoding service answers as `result`; the app reads the city. */
+export interface GeocodeResult {
+  address_component: { city: string; [part: string]: unknown };
+  [member: string]: unknown;
+}
+
+export interface ChooseLocationOptions {
+  /** Called once with the picker's result when it closes, for whatever reason. */
+  complete: (result: MapPickerResult) => void;
+}
+
+const env = import.meta.env as Record<string, string | undefined>;
+
+export const GEOCODER_URL = (env.VITE_GEOCODER_URL ?? '').trim() || '/geo/reverse';
+
+/** iOS location authorisation: "denied". */
+const IOS_DENIED = 2;
+
+/**
+ * iOS only: false (after telling the user where to allow it) when the app's
+ * location authorisation is denied; any other status passes.
+ */
+async function iosLocationAuthorised(): Promise<boolean> {
+  if ((await getLocationAuthorizationStatus()) !== IOS_DENIED) return true;
+  $prompt.modal({
+    title: '位置信息未授权',
+    content: '授权位置信息后才能正常使用该功能,您可以打开【设置】-【Orvanta】中打开位置授权',
+    showCancel: false,
+    success: () => {},
+  });
+  return false;
+}
+
+/**
+ * Reads the current position once and keeps it in the state (`locationInfo`).
+ * Nothing when it stops early (an earlier fix failed, permission not granted,
+ * iOS authorisation denied).
+ */
+export async function refreshLocation(): Promise<RefreshedLocation | undefined> {
+  if (Cache.get(HAS_APPLY_LOCATION) === 0) return undefined;
+  if ((await store.dispatch('requestPermissions', 'ACCESS_FINE_LOCATION')) !== 1) return undefined;
+  if (store.state.isIos && !(await iosLocationAuthorised())) return undefined;
+  const fix = await getLocation();
+  if (fix.errMsg === 'getLocation:ok' && 'latitude' in fix) {
+    Cache.set(HAS_APPLY_LOCATION, 1);
+    const position = { latitude: fix.latitude, longitude: fix.longitude };
+    store.commit('setLocationInfo', position);
+    return position;
+  }
+  Cache.set(HAS_APPLY_LOCATION, 0);
+  return { latitude: '', longitude: '' };
+}
+
+/**
+ * Opens the map picker and hands its result to `complete`. When the location
+ * permission (or, on iOS, the authorisation) is missing, the picker does not
+ * open and `complete` is not called.
+ */
+export async function chooseLocation(options: ChooseLocationOptions): Promise<void> {
+  if (store.state.isIos) {
+    if (!(await iosLocationAuthorised())) return;
+  } else if ((await store.dispatch('requestPermissions', 'ACCESS_FINE_LOCATION')) !== 1) {
+    return;
+  }
+  // The map opens where the phone was last seen, when that is known.
+  const result = await chooseLocationOnMap(store.getters.locationInfo ?? {});
+  options.complete(result);
+}
+
+/** A coordinate as plain decimal text ("31.2", never "3.1e-7"); undefined when unusable. */
+function decimalText(value: number | string): string | undefined {
+  const number = typeof value === 'string' ? Number(value.trim()) : value;
+  if (typeof number !== 'number' || !Number.isFinite(number) || (typeof value === 'string' && value.trim() === '')) {
+    return undefined;
+  }
+  const text = String(number);
+  return /e/i.test(text) ? number.toLocaleString('en-US', { useGrouping: false, maximumFractionDigits: 20 }) : text;
+}
+
+/**
+ * The address of a point from the reverse-geocoding service. Rejects, with no
+ * reason, unless the service answers `status` 0 (also for an unusable point or
+ * a failed request).
+ */
+export async function pointTransferInfo(latitude: number | string, longitude: number | string): Promise<GeocodeResult> {
+  const lat = decimalText(latitude);
+  const lng = decimalText(longitude);
+  if (lat === undefined || lng === undefined) return Promise.reject();
+  const data: Record<string, string> = { location: `${lat},${lng}` };
+  if ($Config.mapApiKey) data.key = $Config.mapApiKey;
+  let body: unknown;
+  try {
+    ({ data: body } = await request({ url: GEOCODER_URL, method: 'GET', header: {}, data, timeout: appConfig.networkTimeout.request }));
+  } catch {
+    return Promise.reject();
+  }
+  if (!$common.isObject(body) || body.status !== 0) return Promise.reject();
+  return body.result as GeocodeResult;
+}
+
+export default { refreshLocation, chooseLocation, pointTransferInfo };
