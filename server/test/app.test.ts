@@ -114,6 +114,8 @@ forEachDialect(
   },
   {
     handlers: {
+      // Kept without a handler here, to stand for an operation not built yet.
+      register: undefined,
       login: () => {
         throw new Error('secret detail');
       },

@@ -2,7 +2,10 @@
 import { loadGlobalConfig } from '../domain/platform.ts';
 import { ok } from '../http/envelope.ts';
 import type { GroupHandlers } from '../http/operations.ts';
+import { smsSend, storeRulesData } from './handlers/accounts.ts';
 
 export const handlers: GroupHandlers<'common'> = {
   globalConfig: async ({ db }) => ok(await loadGlobalConfig(db)),
+  smsSend,
+  storeRulesData,
 };

@@ -1,4 +1,7 @@
 /** The signed-in person as a customer. */
 import type { GroupHandlers } from '../http/operations.ts';
+import { userInfo } from './handlers/accounts.ts';
 
-export const handlers: GroupHandlers<'user'> = {};
+export const handlers: GroupHandlers<'user'> = {
+  userInfo,
+};

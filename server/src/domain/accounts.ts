@@ -1,0 +1,171 @@
+/**
+ * Accounts: sign-in, registration, password recovery and the user record.
+ *
+ * Passwords are checked outside any transaction (hashing is slow, and on
+ * SQLite a transaction holds the only connection); the checks that must
+ * not race (throttle, codes, "already registered") run in short
+ * transactions around it.
+ */
+import type { Gender, SignedInUser as SignedInRecord, UserInfo } from '@zarevo/protocol';
+import { precompiled } from '../db/precompiled.ts';
+import type { Db, Trx } from '../db/tx.ts';
+import { writeTx } from '../db/tx.ts';
+import { resolveShopAccess } from './access.ts';
+import { hashPassword, PASSWORD_PATTERN, verifyNobody, verifyPassword } from './passwords.ts';
+import { createSession, endAllSessions, type SignedInUser } from './sessions.ts';
+import { loadStoreRecord } from './shops.ts';
+import { consumeCode, SMS_MSG } from './sms.ts';
+import { beginLoginAttempt, clearLoginFailures, lockKey } from './throttle.ts';
+
+/** A domain result: the value, or the message to show. */
+export type Outcome<T> = { ok: true; value: T } | { ok: false; msg: string };
+
+/** Mainland mobile numbers, as the screens' phone check accepts them. */
+export const PHONE_PATTERN = /^1[3-9]\d{9}$/;
+
+export const ACCOUNT_MSG = {
+  badLogin: '手机号或密码错误',
+  locked: '尝试次数过多，请稍后再试',
+} as const;
+
+const fail = (msg: string): { ok: false; msg: string } => ({ ok: false, msg });
+
+const userById = precompiled((db, [userId]: [number]) =>
+  db
+    .selectFrom('users')
+    .select(['id', 'mobile', 'nickname', 'gender', 'avatar', 'qrcode', 'qrcode_unique_id', 'created_at'])
+    .where('id', '=', userId)
+    .where('deleted_at', 'is', null),
+);
+
+/**
+ * The user record with the type and shop derived from the data now: owner
+ * of a shop 1, holder of a live staff record 2, else 0.
+ */
+export async function loadUserInfo(db: Db | Trx, user: SignedInUser): Promise<UserInfo> {
+  const access = await resolveShopAccess(db, user);
+  return {
+    id: user.id,
+    type: access === null ? 0 : access.role === 'owner' ? 1 : 2,
+    nickname: user.nickname,
+    avatar: user.avatar,
+    mobile: user.mobile,
+    gender: (user.gender === 1 ? 1 : 0) satisfies Gender,
+    qrcode: user.qrcode,
+    qrcode_unique_id: user.qrcode_unique_id,
+    store: access === null ? null : await loadStoreRecord(db, access),
+  };
+}
+
+/** The reply of a sign-in: a new session's token with the user record. */
+async function signedIn(db: Db, userId: number, token: string): Promise<SignedInRecord> {
+  const [row] = await userById(db, [userId]);
+  if (!row || row.mobile === null) throw new Error(`account ${userId} vanished while signing in`);
+  const user: SignedInUser = { ...row, mobile: row.mobile, qrcode_unique_id: row.qrcode_unique_id ?? '' };
+  return { ...(await loadUserInfo(db, user)), token };
+}
+
+export interface Credentials {
+  mobile: string;
+  password: string;
+  ip: string;
+}
+
+/**
+ * Signs in with mobile and password. A wrong mobile and a wrong password
+ * answer alike and take alike long. A password that is not six digits was
+ * never stored, so it fails without hashing (for every mobile alike).
+ */
+export async function signInWithPassword(db: Db, { mobile, password, ip }: Credentials, now = Date.now()): Promise<Outcome<SignedInRecord>> {
+  const admitted = await writeTx(db, (trx) => beginLoginAttempt(trx, mobile, ip, now));
+  if (!admitted) return fail(ACCOUNT_MSG.locked);
+  if (!PASSWORD_PATTERN.test(password)) return fail(ACCOUNT_MSG.badLogin);
+  const account = await db.selectFrom('users').select(['id', 'password_hash']).where('mobile', '=', mobile).executeTakeFirst();
+  const right = account ? await verifyPassword(account.password_hash, password) : await verifyNobody(password);
+  if (!account || !right) return fail(ACCOUNT_MSG.badLogin);
+  const token = await writeTx(db, async (trx) => {
+    await clearLoginFailures(trx, mobile);
+    return createSession(trx, account.id, now);
+  });
+  return { ok: true, value: await signedIn(db, account.id, token) };
+}
+
+export interface CodeForm {
+  mobile: string;
+  code: string;
+  /** Six digits, checked by the caller. */
+  password: string;
+}
+
+/** A staff record taken on before the account existed now points at it. */
+async function linkStaffRecords(trx: Trx, userId: number, mobile: string, now: number): Promise<void> {
+  await trx
+    .updateTable('staff')
+    .set({ user_id: userId, updated_at: now })
+    .where('mobile', '=', mobile)
+    .where('user_id', 'is', null)
+    .where('deleted_at', 'is', null)
+    .execute();
+}
+
+/**
+ * Registers a new account after its SMS code and signs it in. The code is
+ * checked (and spent) before the password is hashed, so wrong codes cost no
+ * hashing.
+ */
+export async function registerAccount(db: Db, secret: string, form: CodeForm, now = Date.now()): Promise<Outcome<SignedInRecord>> {
+  const { mobile } = form;
+  const checked = await writeTx(db, async (trx) => {
+    await lockKey(trx, `account:${mobile}`);
+    if (await accountId(trx, mobile)) return SMS_MSG.registered;
+    return consumeCode(trx, secret, { mobile, event: 'register', code: form.code }, now);
+  });
+  if (checked) return fail(checked);
+  const passwordHash = await hashPassword(form.password);
+  const created = await writeTx(db, async (trx): Promise<Outcome<number>> => {
+    await lockKey(trx, `account:${mobile}`);
+    if (await accountId(trx, mobile)) return fail(SMS_MSG.registered);
+    const user = await trx
+      .insertInto('users')
+      .values({ mobile, password_hash: passwordHash, qrcode_unique_id: null, created_at: now, updated_at: now, deleted_at: null })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await linkStaffRecords(trx, user.id, mobile, now);
+    return { ok: true, value: user.id };
+  });
+  if (!created.ok) return created;
+  const token = await createSession(db, created.value, now);
+  return { ok: true, value: await signedIn(db, created.value, token) };
+}
+
+/**
+ * Sets a new password after an SMS code, ends every session of the account
+ * and signs in with a new one. The mobile's sign-in failures are forgiven:
+ * the code proved the phone.
+ */
+export async function recoverPassword(db: Db, secret: string, form: CodeForm, now = Date.now()): Promise<Outcome<SignedInRecord>> {
+  const { mobile } = form;
+  const checked = await writeTx(db, async (trx) => {
+    await lockKey(trx, `account:${mobile}`);
+    if (!(await accountId(trx, mobile))) return SMS_MSG.notRegistered;
+    return consumeCode(trx, secret, { mobile, event: 'forget', code: form.code }, now);
+  });
+  if (checked) return fail(checked);
+  const passwordHash = await hashPassword(form.password);
+  const renewed = await writeTx(db, async (trx): Promise<Outcome<{ userId: number; token: string }>> => {
+    await lockKey(trx, `account:${mobile}`);
+    const userId = await accountId(trx, mobile);
+    if (!userId) return fail(SMS_MSG.notRegistered);
+    await trx.updateTable('users').set({ password_hash: passwordHash, updated_at: now }).where('id', '=', userId).execute();
+    await endAllSessions(trx, userId, now);
+    await clearLoginFailures(trx, mobile);
+    return { ok: true, value: { userId, token: await createSession(trx, userId, now) } };
+  });
+  if (!renewed.ok) return renewed;
+  return { ok: true, value: await signedIn(db, renewed.value.userId, renewed.value.token) };
+}
+
+async function accountId(db: Db | Trx, mobile: string): Promise<number | null> {
+  const row = await db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst();
+  return row?.id ?? null;
+}
