@@ -1,0 +1,269 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { getSystemInfo, openAppSettings, requestAndroidPermission, type PermissionAnswer, type SystemInfo } from '@/platform';
+import { closeModal, overlays } from '@/platform/overlays';
+import { requestAndroidPermission as webRequest } from '@/platform/permissions';
+import { createAppStore, store, type PermissionName } from '@/lib/store';
+import { OVERLAY_ID, registerPermissionActions } from '@/lib/store/permissionActions';
+import { resetApp, settle } from './support';
+
+vi.mock('@/platform', async (importOriginal) => {
+  const platform = await importOriginal<typeof import('@/platform')>();
+  return {
+    ...platform,
+    requestAndroidPermission: vi.fn(),
+    openAppSettings: vi.fn(async () => {}),
+    getSystemInfo: vi.fn(platform.getSystemInfo),
+  };
+});
+
+const system = vi.mocked(getSystemInfo);
+const ask = vi.mocked(requestAndroidPermission);
+const settings = vi.mocked(openAppSettings);
+
+function phone(platform: SystemInfo['platform'], statusBarHeight: number): SystemInfo {
+  return { platform, statusBarHeight, safeAreaTop: statusBarHeight, windowWidth: 375, windowHeight: 812, pixelRatio: 2 };
+}
+
+function answer(list: keyof PermissionAnswer, name: PermissionName): PermissionAnswer {
+  const result: PermissionAnswer = { granted: [], deniedThisTime: [], deniedForever: [] };
+  result[list].push(`android.permission.${name}`);
+  return result;
+}
+
+const overlay = () => document.getElementById(OVERLAY_ID);
+
+/** A colour as the browser writes it back. */
+function css(color: string): string {
+  const probe = document.createElement('div');
+  probe.style.color = color;
+  return probe.style.color;
+}
+
+/** The system's answer, remembering whether the overlay was on screen (and how) meanwhile. */
+function answerWith(result: PermissionAnswer | Promise<never>) {
+  const seen: { shown: boolean; html: HTMLElement | null }[] = [];
+  ask.mockImplementation(async () => {
+    const layer = overlay();
+    seen.push({ shown: layer !== null && layer.style.display !== 'none', html: (layer?.cloneNode(true) ?? null) as HTMLElement | null });
+    return result;
+  });
+  return seen;
+}
+
+const deniedDialogs = () => overlays.modals.filter((m) => m.content === '操作权限已被拒绝，请手动前往设置');
+
+beforeAll(() => registerPermissionActions(store));
+
+beforeEach(() => {
+  resetApp();
+  ask.mockReset();
+  settings.mockClear();
+  system.mockReturnValue(phone('android', 24));
+  for (const name of ['CAMERA', 'CALL_PHONE', 'WRITE_EXTERNAL_STORAGE', 'ACCESS_FINE_LOCATION'] as const) {
+    store.commit(`SET_${name}`, false);
+  }
+});
+
+describe('requestPermissions', () => {
+  it.each([
+    ['android', 24, 72],
+    ['web', 0, 44],
+  ] as const)('on %s (status bar %i) puts the explanation box under the navigation bar at %i px', async (platform, bar, top) => {
+    system.mockReturnValue(phone(platform, bar));
+    const seen = answerWith(answer('granted', 'CAMERA'));
+    await expect(store.dispatch('requestPermissions', 'CAMERA')).resolves.toBe(1);
+
+    expect(ask).toHaveBeenCalledWith('android.permission.CAMERA');
+    const [{ shown, html }] = seen;
+    expect(shown).toBe(true);
+    expect(html!.style.background).toBe(css('rgba(0,0,0,0.5)'));
+    expect(html!.style.width).toBe('100%');
+    const [box, title, content] = Array.from(html!.children) as HTMLElement[];
+    expect(box.style).toMatchObject({ top: `${top}px`, left: '5%', width: '90%', height: '100px', borderRadius: '5px' });
+    expect(title.textContent).toBe('摄像头权限说明');
+    expect(title.style).toMatchObject({ top: `${top + 5}px`, left: '8%', height: '30px', textAlign: 'left', color: css('#000') });
+    expect(content.textContent).toBe('摄像头权限将用于扫描二维码，在程序中自动匹配会员信息便于绑定');
+    expect(content.style).toMatchObject({ top: `${top + 35}px`, left: '8%', width: '84%', height: '60px', fontSize: '14px', whiteSpace: 'normal', color: css('#656563') });
+    expect(box.style.background).toBe(css('#FFFFFF'));
+    // Gone once the answer is in; the flag spares the explanation next time.
+    expect(overlay()).toBeNull();
+    expect(store.state.CAMERA).toBe(true);
+    const again = answerWith(answer('granted', 'CAMERA'));
+    await expect(store.dispatch('requestPermissions', 'CAMERA')).resolves.toBe(1);
+    expect(again).toEqual([{ shown: false, html: null }]);
+  });
+
+  it('after a refusal this time yields 0, keeps the flag false and explains again next time', async () => {
+    answerWith(answer('deniedThisTime', 'ACCESS_FINE_LOCATION'));
+    await expect(store.dispatch('requestPermissions', 'ACCESS_FINE_LOCATION')).resolves.toBe(0);
+    expect(store.state.ACCESS_FINE_LOCATION).toBe(false);
+    expect(deniedDialogs()).toHaveLength(0);
+
+    const seen = answerWith(answer('granted', 'ACCESS_FINE_LOCATION'));
+    await expect(store.dispatch('requestPermissions', 'ACCESS_FINE_LOCATION')).resolves.toBe(1);
+    expect(seen[0].shown).toBe(true);
+    expect(seen[0].html!.children[1].textContent).toBe('地理位置权限申请说明');
+  });
+
+  it.each<[string, () => PermissionAnswer | Promise<never>, unknown]>([
+    ['a refusal for good', () => answer('deniedForever', 'CAMERA'), -1],
+    ['a failed request', () => Promise.reject({ code: 12, message: 'no camera service' }), { code: 12, message: 'no camera service' }],
+  ])('after %s sets the flag and offers the settings without holding up the result', async (_, result, expected) => {
+    answerWith(result());
+    await expect(store.dispatch('requestPermissions', 'CAMERA')).resolves.toEqual(expected);
+    expect(store.state.CAMERA).toBe(true);
+    expect(overlay()).toBeNull();
+    const [dialog] = deniedDialogs();
+    expect(dialog).toMatchObject({ title: '提示', showCancel: true, cancelText: '取消', confirmText: '立即设置' });
+    expect(settings).not.toHaveBeenCalled();
+
+    closeModal(dialog.id, true);
+    await settle();
+    expect(settings).toHaveBeenCalledTimes(1);
+
+    // Asked again: no explanation, the same dialog; cancelling it opens nothing.
+    const again = answerWith(result());
+    await store.dispatch('requestPermissions', 'CAMERA');
+    expect(again[0].shown).toBe(false);
+    closeModal(deniedDialogs()[0].id, false);
+    await settle();
+    expect(settings).toHaveBeenCalledTimes(1);
+  });
+
+  it('counts the last list that is not empty: refused for good over refused over granted', async () => {
+    ask.mockResolvedValueOnce({ granted: ['a'], deniedThisTime: ['b'], deniedForever: [] });
+    await expect(store.dispatch('requestPermissions', 'CALL_PHONE')).resolves.toBe(0);
+    ask.mockResolvedValueOnce({ granted: ['a'], deniedThisTime: ['b'], deniedForever: ['c'] });
+    await expect(store.dispatch('requestPermissions', 'CALL_PHONE')).resolves.toBe(-1);
+    ask.mockResolvedValueOnce({ granted: [], deniedThisTime: [], deniedForever: [] });
+    await expect(store.dispatch('requestPermissions', 'CALL_PHONE')).resolves.toBe(0);
+  });
+
+  it('fails, without asking the system, when the overlay cannot be built', async () => {
+    system.mockImplementation(() => {
+      throw new Error('no display');
+    });
+    await expect(store.dispatch('requestPermissions', 'WRITE_EXTERNAL_STORAGE')).rejects.toThrow('no display');
+    expect(ask).not.toHaveBeenCalled();
+    expect(store.state.WRITE_EXTERNAL_STORAGE).toBe(false);
+  });
+
+  it('on iOS yields 1 at once, with no overlay and no system request', async () => {
+    system.mockReturnValue(phone('ios', 47));
+    const ios = createAppStore();
+    registerPermissionActions(ios);
+    await expect(ios.dispatch('requestPermissions', 'CAMERA')).resolves.toBe(1);
+    expect(ask).not.toHaveBeenCalled();
+    expect(overlay()).toBeNull();
+  });
+});
+
+describe('nativeObjView', () => {
+  it('builds the layer hidden; show and close find it by its identifier', async () => {
+    const view = await store.dispatch('nativeObjView', 'WRITE_EXTERNAL_STORAGE');
+    expect(overlay()!.style.display).toBe('none');
+    view.show();
+    expect(overlay()!.style.display).toBe('block');
+    expect(overlay()!.textContent).toContain('存储空间/照片权限申请说明');
+    view.close();
+    expect(overlay()).toBeNull();
+    expect(() => view.show()).toThrow(/per-modal/);
+  });
+
+  it('keeps one explanation on screen: a new one replaces the old', async () => {
+    (await store.dispatch('nativeObjView', 'CAMERA')).show();
+    (await store.dispatch('nativeObjView', 'CALL_PHONE')).show();
+    const layers = document.querySelectorAll(`#${OVERLAY_ID}`);
+    expect(layers).toHaveLength(1);
+    expect(layers[0].textContent).toContain('拨打/管理电话权限申请说明');
+    (await store.dispatch('nativeObjView', 'CALL_PHONE')).close();
+  });
+});
+
+describe('the web stand-in for runtime permissions', () => {
+  type State = 'granted' | 'denied' | 'prompt';
+  const DENIED = 1;
+  const UNAVAILABLE = 2;
+
+  /** Browser state per query, in order (the last repeats). */
+  function permissionStates(...states: State[]) {
+    const query = vi.fn(async () => ({ state: states.length > 1 ? states.shift()! : states[0] }));
+    Object.defineProperty(navigator, 'permissions', { value: { query }, configurable: true });
+    return query;
+  }
+
+  function geolocation(outcome: 'fix' | number) {
+    const getCurrentPosition = vi.fn((ok: PositionCallback, fail: PositionErrorCallback) => {
+      if (outcome === 'fix') ok({ coords: { latitude: 1, longitude: 2 } } as GeolocationPosition);
+      else fail({ code: outcome, message: '', PERMISSION_DENIED: DENIED } as GeolocationPositionError);
+    });
+    Object.defineProperty(navigator, 'geolocation', { value: { getCurrentPosition }, configurable: true });
+    return getCurrentPosition;
+  }
+
+  function camera(outcome: 'stream' | string) {
+    const stop = vi.fn();
+    const getUserMedia = vi.fn(async () => {
+      if (outcome === 'stream') return { getTracks: () => [{ stop }] };
+      throw Object.assign(new Error(outcome), { name: outcome });
+    });
+    Object.defineProperty(navigator, 'mediaDevices', { value: { getUserMedia }, configurable: true });
+    return { getUserMedia, stop };
+  }
+
+  afterEach(() => {
+    for (const name of ['permissions', 'geolocation', 'mediaDevices']) Reflect.deleteProperty(navigator, name);
+  });
+
+  const lists = (granted: boolean, thisTime: boolean, forever: boolean, name: string) => ({
+    granted: granted ? [name] : [],
+    deniedThisTime: thisTime ? [name] : [],
+    deniedForever: forever ? [name] : [],
+  });
+
+  it.each<[string, State[], 'fix' | number | null, [boolean, boolean, boolean]]>([
+    ['already allowed', ['granted'], null, [true, false, false]],
+    ['blocked in the site settings', ['denied'], null, [false, false, true]],
+    ['allowed at the prompt', ['prompt'], 'fix', [true, false, false]],
+    ['dismissed at the prompt', ['prompt', 'prompt'], DENIED, [false, true, false]],
+    ['blocked at the prompt', ['prompt', 'denied'], DENIED, [false, false, true]],
+    ['allowed, but the fix failed', ['prompt'], UNAVAILABLE, [true, false, false]],
+  ])('location %s', async (_, states, outcome, [granted, thisTime, forever]) => {
+    permissionStates(...states);
+    const prompt = geolocation(outcome ?? 'fix');
+    const name = 'android.permission.ACCESS_FINE_LOCATION';
+    await expect(webRequest(name)).resolves.toEqual(lists(granted, thisTime, forever, name));
+    expect(prompt).toHaveBeenCalledTimes(outcome === null ? 0 : 1);
+  });
+
+  it.each<[string, State[], string, [boolean, boolean, boolean]]>([
+    ['allowed at the prompt (the stream stops at once)', ['prompt'], 'stream', [true, false, false]],
+    ['dismissed at the prompt', ['prompt', 'prompt'], 'NotAllowedError', [false, true, false]],
+    ['blocked at the prompt', ['prompt', 'denied'], 'NotAllowedError', [false, false, true]],
+    ['blocked in the site settings', ['denied'], 'stream', [false, false, true]],
+  ])('camera %s', async (_, states, outcome, [granted, thisTime, forever]) => {
+    permissionStates(...states);
+    const { getUserMedia, stop } = camera(outcome);
+    const name = 'android.permission.CAMERA';
+    await expect(webRequest(name)).resolves.toEqual(lists(granted, thisTime, forever, name));
+    expect(getUserMedia).toHaveBeenCalledTimes(states[0] === 'denied' ? 0 : 1);
+    expect(stop).toHaveBeenCalledTimes(outcome === 'stream' && states[0] !== 'denied' ? 1 : 0);
+  });
+
+  it.each(['WRITE_EXTERNAL_STORAGE', 'CALL_PHONE'])('grants %s without asking', async (permission) => {
+    const query = permissionStates('denied');
+    const name = `android.permission.${permission}`;
+    await expect(webRequest(name)).resolves.toEqual(lists(true, false, false, name));
+    expect(query).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['an unknown permission', 'android.permission.READ_CONTACTS', -1],
+    ['a name without the prefix', 'CAMERA', -1],
+    ['location where the browser has none', 'android.permission.ACCESS_FINE_LOCATION', -2],
+  ])('fails with a code for %s', async (_, name, code) => {
+    permissionStates('prompt');
+    Object.defineProperty(navigator, 'geolocation', { value: undefined, configurable: true });
+    await expect(webRequest(name)).rejects.toEqual({ code, message: expect.any(String) });
+  });
+});
