@@ -18,6 +18,8 @@ import { openDatabase, type DatabaseHandle } from './db/connection.ts';
 import type { Db } from './db/tx.ts';
 import { REQUEST_FAILED, type Failure } from './http/envelope.ts';
 import { registerOperations, type AllHandlers } from './http/operations.ts';
+import { geoPlugin } from './geo/plugin.ts';
+import { storagePlugin } from './storage/plugin.ts';
 import { groupHandlers } from './routes/index.ts';
 
 export const BODY_LIMIT = 1024 * 1024;
@@ -78,6 +80,8 @@ export function buildApp(config: Config, options: AppOptions = {}): FastifyInsta
   });
 
   registerOperations(app, groupHandlers, { db: database.db, config }, options.handlers);
+  app.register(storagePlugin, { prefix: '/storage' });
+  app.register(geoPlugin, { prefix: '/geo' });
 
   const spa = existsSync(join(config.appDistDir, 'index.html'));
   if (spa) {

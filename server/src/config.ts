@@ -34,6 +34,11 @@ export interface Config {
   sms: { provider: 'outbox' | 'webhook'; webhookUrl: string | null };
   /** Null: the server is its own object storage under `/storage`. */
   qiniu: QiniuConfig | null;
+  /**
+   * The address clients reach this server at ("https://zarevo.example.com"),
+   * for the addresses of stored files; null: taken from each request's Host.
+   */
+  publicUrl: string | null;
   /** Read but not used yet: shared state lives in the database. */
   redisUrl: string | null;
   logLevel: string;
@@ -102,6 +107,20 @@ function qiniu(env: Env): QiniuConfig | null {
   return { accessKey, secretKey, bucket, domain: domain.replace(/\/+$/, '') };
 }
 
+function publicUrl(value: string | null): string | null {
+  if (value === null) return null;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new ConfigError(`PUBLIC_URL is not an address: "${value}"`);
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash || url.username || url.password) {
+    throw new ConfigError('PUBLIC_URL must be a plain http:// or https:// address (no query, fragment or credentials)');
+  }
+  return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
+}
+
 function databaseUrl(value: string | null): string | null {
   if (value === null) return null;
   if (!/^postgres(ql)?:\/\//.test(value)) throw new ConfigError('DATABASE_URL must be a postgres:// address');
@@ -145,6 +164,7 @@ export function loadConfig(env: Env = process.env): Config {
     appDistDir: folder(setting(env, 'APP_DIST_DIR'), './app/dist'),
     sms: sms(env),
     qiniu: qiniu(env),
+    publicUrl: publicUrl(setting(env, 'PUBLIC_URL')),
     redisUrl: setting(env, 'REDIS_URL'),
     logLevel,
     trustProxy: setting(env, 'TRUST_PROXY') === '1' || setting(env, 'TRUST_PROXY') === 'true',

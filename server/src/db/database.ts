@@ -293,6 +293,8 @@ export interface InformationTable {
 export interface CitiesTable {
   id: number;
   name: string;
+  /** The everyday name also accepted by the lookup ("北京", "恩施"); "" for none. */
+  short_name: Generated<string>;
   province: Generated<string>;
   lat: number;
   lng: number;

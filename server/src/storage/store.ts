@@ -1,0 +1,158 @@
+/**
+ * The local object store: files under `<data>/storage/<key>`, thumbnails
+ * under `<data>/storage-cache/<variant>/<key>`, half-written files under
+ * `<data>/storage-tmp/` (same disk, so finishing a write is a rename).
+ *
+ * Objects are written once: a new file is linked into place atomically,
+ * which fails if the key is taken, so two uploads to one key can never mix
+ * their bytes and nothing is ever overwritten. Uploading the same bytes to
+ * the same key again succeeds (a retried upload).
+ */
+import { createHash, randomBytes } from 'node:crypto';
+import { link, lstat, mkdir, open, readdir, readFile, rename, rm, unlink, writeFile, type FileHandle } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { resolveInside } from './keys.ts';
+import { sniffImageType, SNIFF_BYTES, thumbnail, type ImageType } from './images.ts';
+
+const BLOCK = 4 * 1024 * 1024;
+
+/**
+ * The storage service's content hash ("etag"): for up to 4 MiB, 0x16 and the
+ * SHA-1 of the data; above, 0x96 and the SHA-1 of the blocks' SHA-1s.
+ * URL-safe base64, so it reads the same as the service's own.
+ */
+export function contentHash(data: Buffer): string {
+  const sha1 = (b: Buffer) => createHash('sha1').update(b).digest();
+  if (data.length <= BLOCK) return Buffer.concat([Buffer.from([0x16]), sha1(data)]).toString('base64url');
+  const blocks: Buffer[] = [];
+  for (let at = 0; at < data.length; at += BLOCK) blocks.push(sha1(data.subarray(at, at + BLOCK)));
+  return Buffer.concat([Buffer.from([0x96]), sha1(Buffer.concat(blocks))]).toString('base64url');
+}
+
+export type PutResult = { ok: true; key: string; hash: string } | { ok: false; reason: 'exists' };
+
+export interface StoredObject {
+  handle: FileHandle;
+  size: number;
+  mtimeMs: number;
+  type: ImageType | null;
+}
+
+export class ObjectStore {
+  readonly root: string;
+  readonly #cacheRoot: string;
+  readonly #tmpRoot: string;
+  /** Thumbnails being made, so concurrent requests for one make it once. */
+  readonly #pending = new Map<string, Promise<string | null>>();
+
+  constructor(dataDir: string) {
+    this.root = join(dataDir, 'storage');
+    this.#cacheRoot = join(dataDir, 'storage-cache');
+    this.#tmpRoot = join(dataDir, 'storage-tmp');
+  }
+
+  async #writeTemp(data: Buffer): Promise<string> {
+    await mkdir(this.#tmpRoot, { recursive: true });
+    const tmp = join(this.#tmpRoot, randomBytes(12).toString('hex'));
+    await writeFile(tmp, data, { flag: 'wx', mode: 0o640 });
+    return tmp;
+  }
+
+  /** Stores `data` under a safe key (see keys.ts), never replacing another object. */
+  async put(key: string, data: Buffer): Promise<PutResult> {
+    const path = resolveInside(this.root, key);
+    if (!path) throw new Error(`not a safe object key: ${key}`);
+    const hash = contentHash(data);
+    const tmp = await this.#writeTemp(data);
+    try {
+      await mkdir(dirname(path), { recursive: true });
+      await link(tmp, path);
+      return { ok: true, key, hash };
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== 'EEXIST' && code !== 'ENOTDIR') throw error;
+      const same = await readFile(path).then(
+        (existing) => contentHash(existing) === hash,
+        () => false,
+      );
+      return same ? { ok: true, key, hash } : { ok: false, reason: 'exists' };
+    } finally {
+      await unlink(tmp).catch(() => {});
+    }
+  }
+
+  /** The regular file of a key, opened, or null (missing, a folder, a link, outside the store). */
+  async open(key: string): Promise<StoredObject | null> {
+    const path = resolveInside(this.root, key);
+    if (!path) return null;
+    return openFile(path);
+  }
+
+  async remove(key: string): Promise<void> {
+    const path = resolveInside(this.root, key);
+    if (!path) return;
+    await rm(path, { force: true });
+    for (const variant of await readdir(this.#cacheRoot).catch(() => [])) {
+      const cached = resolveInside(join(this.#cacheRoot, variant), key);
+      if (cached) await rm(cached, { force: true });
+    }
+  }
+
+  /**
+   * The thumbnail of a stored image at `width`×`height`, made on first use
+   * and kept on disk; null when the key holds no image.
+   */
+  async thumbnail(key: string, width: number, height: number): Promise<StoredObject | null> {
+    const variant = `imageView2-1-${width}x${height}`;
+    const cached = resolveInside(join(this.#cacheRoot, variant), key);
+    if (!cached) return null;
+    const ready = await openFile(cached);
+    if (ready) return ready;
+    const id = `${variant}/${key}`;
+    let making = this.#pending.get(id);
+    if (!making) {
+      making = this.#makeThumbnail(key, cached, width, height).finally(() => this.#pending.delete(id));
+      this.#pending.set(id, making);
+    }
+    const made = await making;
+    return made ? openFile(made) : null;
+  }
+
+  async #makeThumbnail(key: string, cached: string, width: number, height: number): Promise<string | null> {
+    const original = await this.open(key);
+    if (!original) return null;
+    let data: Buffer;
+    try {
+      data = await original.handle.readFile();
+    } finally {
+      await original.handle.close();
+    }
+    if (!sniffImageType(data)) return null;
+    const thumb = await thumbnail(data, width, height);
+    const tmp = await this.#writeTemp(thumb.data);
+    await mkdir(dirname(cached), { recursive: true });
+    await rename(tmp, cached);
+    return cached;
+  }
+}
+
+async function openFile(path: string): Promise<StoredObject | null> {
+  const stat = await lstat(path).catch(() => null);
+  if (!stat?.isFile()) return null;
+  const handle = await open(path, 'r');
+  const head = Buffer.alloc(SNIFF_BYTES);
+  const { bytesRead } = await handle.read(head, 0, SNIFF_BYTES, 0);
+  return { handle, size: stat.size, mtimeMs: stat.mtimeMs, type: sniffImageType(head.subarray(0, bytesRead)) };
+}
+
+const stores = new Map<string, ObjectStore>();
+
+/** The store of a data folder (one per folder, so thumbnail work is shared). */
+export function objectStore(dataDir: string): ObjectStore {
+  let store = stores.get(dataDir);
+  if (!store) {
+    store = new ObjectStore(dataDir);
+    stores.set(dataDir, store);
+  }
+  return store;
+}
