@@ -38,6 +38,16 @@ export const ALBUM_MAX = 4;
 /** "9:00 - 21:30" as the time-range picker joins its parts (leading zeros optional). */
 const HOURS = /^([01]?\d|2[0-4]):([0-5]?\d) - ([01]?\d|2[0-4]):([0-5]?\d)$/;
 
+/** A list or record may come as its JSON text; anything that does not parse stays as it came. */
+function jsonOrSelf(value: unknown): unknown {
+  if (typeof value !== 'string') return value;
+  try {
+    return JSON.parse(value);
+  } catch {
+    return value;
+  }
+}
+
 function coordinate(value: unknown, limit: number): number | null {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
   return Number.isFinite(n) && Math.abs(n) <= limit ? n : null;
@@ -45,14 +55,7 @@ function coordinate(value: unknown, limit: number): number | null {
 
 /** The picked position: an object {lat, lng} or the JSON text of one. */
 function location(value: unknown): Parsed<GeoPoint> {
-  let point = value;
-  if (typeof point === 'string') {
-    try {
-      point = JSON.parse(point);
-    } catch {
-      return { ok: false, msg: PROFILE_MSG.noAddress };
-    }
-  }
+  const point = jsonOrSelf(value);
   if (typeof point !== 'object' || point === null) return { ok: false, msg: PROFILE_MSG.noAddress };
   const lat = coordinate((point as Record<string, unknown>).lat, 90);
   const lng = coordinate((point as Record<string, unknown>).lng, 180);
@@ -70,9 +73,10 @@ export const storeProfile: Handler<'storeProfile'> = async ({ fields, db, user, 
   if (!address.ok) return fail(address.msg);
   const logo = imageUrl(fields.logo_image, { empty: PROFILE_MSG.noLogo, invalid: PROFILE_MSG.badImage });
   if (!logo.ok) return fail(logo.msg);
-  const album = list(fields.store_images, (item) => imageUrl(item, { empty: PROFILE_MSG.badImage, invalid: PROFILE_MSG.badImage }), {
-    msg: PROFILE_MSG.albumTooLarge,
-    max: ALBUM_MAX,
+  const pictures = jsonOrSelf(fields.store_images);
+  if (Array.isArray(pictures) && pictures.length > ALBUM_MAX) return fail(PROFILE_MSG.albumTooLarge);
+  const album = list(pictures, (item) => imageUrl(item, { empty: PROFILE_MSG.badImage, invalid: PROFILE_MSG.badImage }), {
+    msg: PROFILE_MSG.noAlbum,
     empty: PROFILE_MSG.noAlbum,
   });
   if (!album.ok) return fail(album.msg);
