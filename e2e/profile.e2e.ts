@@ -1,5 +1,5 @@
 import { deflateSync } from 'node:zlib';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import { expectRoute, HOME, signInThroughForm, toast } from './accountSteps.ts';
 
@@ -46,14 +46,14 @@ function png(rgb: [number, number, number], size = 96): { name: string; mimeType
 }
 
 /** Taps `tile` and hands the platform's file input the given pictures. */
-async function pickImages(page: Page, tile: ReturnType<Page['getByRole']>, files: ReturnType<typeof png>[]): Promise<void> {
+async function pickImages(page: Page, tile: Locator, files: ReturnType<typeof png>[]): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await tile.click();
   await (await chooser).setFiles(files);
 }
 
 /** True once the image has been fetched and decoded. */
-async function loaded(image: ReturnType<Page['getByRole']>): Promise<boolean> {
+async function loaded(image: Locator): Promise<boolean> {
   return image.evaluate((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0);
 }
 
