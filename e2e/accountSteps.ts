@@ -14,9 +14,23 @@ export async function expectRoute(page: Page, route: string): Promise<void> {
   await expect(page.locator(`[data-route="${route}"]:not([aria-hidden="true"])`)).toBeVisible();
 }
 
+/** The page on top of the stack; the pages below stay mounted, hidden. */
+export function onTop(page: Page) {
+  return page.locator('.p-page:not([aria-hidden="true"])');
+}
+
 /** The toast on screen. */
 export function toast(page: Page) {
   return page.getByRole('alert');
+}
+
+/**
+ * Lets the toast's time run out, so that the next check cannot pass on it.
+ * Needs `page.clock.install()` before the page was opened.
+ */
+export async function outlastToast(page: Page): Promise<void> {
+  await page.clock.runFor(2000);
+  await expect(toast(page)).toBeHidden();
 }
 
 /** Ticks the agreement line under a form. */

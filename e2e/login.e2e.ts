@@ -1,5 +1,5 @@
 import { expect, test } from './fixtures.ts';
-import { expectRoute, HOME, recordApiCalls, SIGN_IN, tickAgreement, toast } from './accountSteps.ts';
+import { expectRoute, HOME, outlastToast, recordApiCalls, SIGN_IN, tickAgreement, toast } from './accountSteps.ts';
 
 const signInButton = (page: import('@playwright/test').Page) => page.getByRole('button', { name: '登录', exact: true });
 
@@ -68,6 +68,7 @@ test.describe('sign-in screen', () => {
 
   test('sign-in form → the first failing check as a toast, nothing sent', async ({ page }) => {
     const calls = recordApiCalls(page);
+    await page.clock.install();
     await page.goto('/');
     await tickAgreement(page);
     for (const row of refused) {
@@ -75,8 +76,7 @@ test.describe('sign-in screen', () => {
         await fillSignIn(page, row.mobile, row.password);
         await signInButton(page).click();
         await expect(toast(page)).toHaveText(row.message);
-        // Let it go, so the next row cannot pass on this toast.
-        await expect(toast(page)).toBeHidden();
+        await outlastToast(page);
       });
     }
     expect(calls.paths()).not.toContain('/login/login');
