@@ -228,6 +228,7 @@ forEachDialect('local object storage', (t) => {
     expect((await upload(t, { file: await images.png(), token: token(), key })).status).toBe(409);
     const got = await t.app.inject({ method: 'GET', url: `/storage/${key}` });
     expect(got.rawPayload.equals(first)).toBe(true);
+    expect((await upload(t, { file: first, token: token(), key: `${key}/inside.jpg` })).status).toBe(409);
   });
 
   it('keys that try to leave the folder write nothing outside it', async () => {

@@ -9,7 +9,8 @@
  * the same key again succeeds (a retried upload).
  */
 import { createHash, randomBytes } from 'node:crypto';
-import { link, lstat, mkdir, open, readdir, readFile, rename, rm, unlink, writeFile, type FileHandle } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { copyFile, link, lstat, mkdir, open, readdir, readFile, rename, rm, unlink, writeFile, type FileHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { resolveInside } from './keys.ts';
 import { sniffImageType, SNIFF_BYTES, thumbnail, type ImageType } from './images.ts';
@@ -66,7 +67,7 @@ export class ObjectStore {
     const tmp = await this.#writeTemp(data);
     try {
       await mkdir(dirname(path), { recursive: true });
-      await link(tmp, path);
+      await placeFile(tmp, path);
       return { ok: true, key, hash };
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
@@ -136,13 +137,32 @@ export class ObjectStore {
   }
 }
 
+/**
+ * Puts a finished file at `path` unless something is there already: a hard
+ * link is atomic; where the file system has none, an exclusive copy.
+ */
+async function placeFile(tmp: string, path: string): Promise<void> {
+  try {
+    await link(tmp, path);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EXDEV') throw error;
+    await copyFile(tmp, path, constants.COPYFILE_EXCL);
+  }
+}
+
 async function openFile(path: string): Promise<StoredObject | null> {
   const stat = await lstat(path).catch(() => null);
   if (!stat?.isFile()) return null;
   const handle = await open(path, 'r');
-  const head = Buffer.alloc(SNIFF_BYTES);
-  const { bytesRead } = await handle.read(head, 0, SNIFF_BYTES, 0);
-  return { handle, size: stat.size, mtimeMs: stat.mtimeMs, type: sniffImageType(head.subarray(0, bytesRead)) };
+  try {
+    const head = Buffer.alloc(SNIFF_BYTES);
+    const { bytesRead } = await handle.read(head, 0, SNIFF_BYTES, 0);
+    return { handle, size: stat.size, mtimeMs: stat.mtimeMs, type: sniffImageType(head.subarray(0, bytesRead)) };
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
 }
 
 const stores = new Map<string, ObjectStore>();
