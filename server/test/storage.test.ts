@@ -2,6 +2,7 @@ import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from '../src/config.ts';
 import { isServableKey, resolveInside, safeUploadKey } from '../src/storage/keys.ts';
 import { contentHash } from '../src/storage/store.ts';
 import { issueLocalToken, MAX_UPLOAD_BYTES, qiniuToken, TOKEN_LIFETIME_S, verifyLocalToken } from '../src/storage/tokens.ts';
@@ -118,6 +119,19 @@ describe('upload tokens', () => {
     ['two blocks', Buffer.concat([Buffer.alloc(4 * 1024 * 1024, 'a'), Buffer.from('b')]), 'lpVXp3RLT7YisM98iQR-0BSJTzXF'],
   ])('content hash of %s is the storage etag', (_case, data, hash) => {
     expect(contentHash(data)).toBe(hash);
+  });
+});
+
+describe('PUBLIC_URL', () => {
+  it.each(['zarevo.example.com', 'ftp://zarevo.example.com', 'https://zarevo.example.com/?x=1', 'https://user:pw@zarevo.example.com'])(
+    '%j is refused at start',
+    (value) => {
+      expect(() => loadConfig({ ZAREVO_SECRET: SECRET, PUBLIC_URL: value })).toThrow(ConfigError);
+    },
+  );
+
+  it('keeps a path prefix and drops the trailing slash', () => {
+    expect(loadConfig({ ZAREVO_SECRET: SECRET, PUBLIC_URL: 'https://zarevo.example.com/shop/' }).publicUrl).toBe('https://zarevo.example.com/shop');
   });
 });
 
