@@ -1,12 +1,25 @@
 /** The part of autocannon's API that the benchmarks use (the package ships no types). */
 declare module 'autocannon' {
-  interface Options {
+  export interface RequestSpec {
+    method?: 'GET' | 'POST';
+    path?: string;
+    headers?: Record<string, string>;
+    body?: string;
+  }
+  export interface Request extends RequestSpec {
+    /** Changes each request before it is sent. */
+    setupRequest?: (request: RequestSpec, context: Record<string, unknown>) => RequestSpec;
+    onResponse?: (status: number, body: string, context: Record<string, unknown>) => void;
+  }
+  export interface Options {
     url: string;
     method?: 'GET' | 'POST';
     headers?: Record<string, string>;
     body?: string;
     connections?: number;
     duration?: number;
+    /** Sent in turn by each connection. */
+    requests?: Request[];
   }
   interface Histogram {
     average: number;

@@ -11,6 +11,8 @@ export interface BenchRequest {
   path: string;
   headers?: Record<string, string>;
   body?: string;
+  /** Bodies sent in turn instead of `body`; a reply whose envelope is not code 1 counts as failed. */
+  bodies?: string[];
 }
 
 export interface BenchContext {
@@ -37,6 +39,20 @@ function benchAccount(ctx: BenchContext) {
   return account;
 }
 
+/**
+ * Sign-in is loaded over several accounts taken in turn: an attempt counts
+ * against its mobile's throttle until its password proves right, so fifty
+ * sign-ins of one account at the same instant would lock it, as they
+ * should. Two dozen accounts keep each at about two attempts in flight
+ * (and under the 30 texts a client address may ask for in a day).
+ */
+const LOGIN_ACCOUNTS = 24;
+async function loginAccounts(ctx: BenchContext): Promise<string[]> {
+  const mobiles = Array.from({ length: LOGIN_ACCOUNTS }, (_, i) => `1390000${String(i + 1).padStart(4, '0')}`);
+  for (const mobile of mobiles) await registerAccount(ctx.zarevo, mobile, BENCH_PASSWORD);
+  return mobiles;
+}
+
 export const BARE = 'bare fastify GET /hello';
 
 export const TARGETS: Target[] = [
@@ -55,13 +71,9 @@ export const TARGETS: Target[] = [
     name: 'POST login (password hash)',
     server: 'zarevo',
     request: async (ctx) => {
-      await benchAccount(ctx);
-      return {
-        method: 'POST',
-        path: `/api${catalogue.login.path}`,
-        headers: JSON_HEADERS,
-        body: JSON.stringify({ mobile: BENCH_MOBILE, password: BENCH_PASSWORD }),
-      };
+      const mobiles = await loginAccounts(ctx);
+      const bodies = mobiles.map((mobile) => JSON.stringify({ mobile, password: BENCH_PASSWORD }));
+      return { method: 'POST', path: `/api${catalogue.login.path}`, headers: JSON_HEADERS, body: bodies[0], bodies };
     },
     baseline: BARE,
   },

@@ -2,7 +2,7 @@
  * Loads each target with autocannon, one after the other, and prints req/s,
  * latency and the ratio to its baseline.
  */
-import autocannon from 'autocannon';
+import autocannon, { type Options } from 'autocannon';
 import type { BenchContext, BenchRequest, Target } from './targets.ts';
 
 export interface LoadSettings {
@@ -30,6 +30,23 @@ async function probe(url: string, req: BenchRequest, envelope: boolean): Promise
   return body?.code === 1 ? null : `answered code ${body?.code} ${body?.msg ?? ''}`.trim();
 }
 
+/** autocannon options that send `bodies` in turn and count replies that are not envelopes of code 1. */
+function rotation(req: BenchRequest, refused: { count: number }): Partial<Pick<Options, 'requests'>> {
+  const bodies = req.bodies;
+  if (!bodies?.length) return {};
+  let next = 0;
+  return {
+    requests: [
+      {
+        setupRequest: (request) => ({ ...request, body: bodies[next++ % bodies.length] }),
+        onResponse: (_status, body) => {
+          if (!body.includes('"code":1,')) refused.count++;
+        },
+      },
+    ],
+  };
+}
+
 export async function runTargets(
   targets: Target[],
   origins: Record<Target['server'], string>,
@@ -51,15 +68,17 @@ export async function runTargets(
       results.push({ name: target.name, skipped: problem });
       continue;
     }
-    const options = { url, method: req.method ?? 'GET', headers: req.headers, body: req.body };
+    const refused = { count: 0 };
+    const options = { url, method: req.method ?? 'GET', headers: req.headers, body: req.body, ...rotation(req, refused) };
     if (load.seconds >= 3) await autocannon({ ...options, connections: 10, duration: 1 });
+    refused.count = 0;
     const run = await autocannon({ ...options, connections: load.connections, duration: load.seconds });
     results.push({
       name: target.name,
       rps: run.requests.average,
       p50: run.latency.p50,
       p99: run.latency.p99,
-      failures: run.non2xx + run.errors + run.timeouts,
+      failures: run.non2xx + run.errors + run.timeouts + refused.count,
       baseline: target.baseline,
     });
     console.log(`  ${target.name}: ${Math.round(run.requests.average)} req/s`);
