@@ -19,7 +19,7 @@ import type { Db, Trx } from '../db/tx.ts';
 import { writeTx } from '../db/tx.ts';
 import type { SmsEvent, SmsProvider } from '../sms/index.ts';
 import type { Outcome } from './accounts.ts';
-import { lockKey } from './throttle.ts';
+import { lockKey, sweepNow } from './throttle.ts';
 
 const SECOND = 1000;
 const DAY = 24 * 60 * 60 * SECOND;
@@ -93,9 +93,14 @@ export async function requestCode(
     await lockKey(trx, `sms-ip:${ip}`);
     const dayAgo = now - DAY;
     // What the limits no longer look at is removed on the way.
-    await trx.deleteFrom('sms_sends').where('mobile', '=', mobile).where('created_at', '<=', dayAgo).execute();
-    await trx.deleteFrom('sms_sends').where('ip', '=', ip).where('created_at', '<=', dayAgo).execute();
-    await trx.deleteFrom('sms_codes').where('mobile', '=', mobile).where('expires_at', '<=', dayAgo).execute();
+    if (sweepNow()) {
+      await trx.deleteFrom('sms_sends').where('created_at', '<=', dayAgo).execute();
+      await trx.deleteFrom('sms_codes').where('expires_at', '<=', dayAgo).execute();
+    } else {
+      await trx.deleteFrom('sms_sends').where('mobile', '=', mobile).where('created_at', '<=', dayAgo).execute();
+      await trx.deleteFrom('sms_sends').where('ip', '=', ip).where('created_at', '<=', dayAgo).execute();
+      await trx.deleteFrom('sms_codes').where('mobile', '=', mobile).where('expires_at', '<=', dayAgo).execute();
+    }
 
     const byMobile = await trx
       .selectFrom('sms_sends')

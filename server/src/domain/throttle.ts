@@ -5,6 +5,7 @@
  * per-key lock, so two requests at the same moment cannot both slip under
  * a limit.
  */
+import { randomInt } from 'node:crypto';
 import { PostgresAdapter, sql } from 'kysely';
 import type { Trx } from '../db/tx.ts';
 
@@ -23,6 +24,15 @@ export async function lockKey(trx: Trx, key: string): Promise<void> {
   if (trx.getExecutor().adapter instanceof PostgresAdapter) {
     await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
   }
+}
+
+/**
+ * True about once in 256 calls: when to sweep rows that no limit looks at
+ * any more for every key, not only the one at hand, so keys never seen
+ * again (a sprayed list of numbers, say) do not pile up.
+ */
+export function sweepNow(): boolean {
+  return randomInt(256) === 0;
 }
 
 /**
@@ -47,7 +57,8 @@ export function isLoginLocked(failures: readonly number[], now: number): boolean
 export async function beginLoginAttempt(trx: Trx, mobile: string, ip: string, now: number): Promise<boolean> {
   await lockKey(trx, `login:${mobile}`);
   const horizon = now - LOGIN_WINDOW_MS - LOGIN_LOCK_MS;
-  await trx.deleteFrom('login_failures').where('mobile', '=', mobile).where('created_at', '<=', horizon).execute();
+  if (sweepNow()) await trx.deleteFrom('login_failures').where('created_at', '<=', horizon).execute();
+  else await trx.deleteFrom('login_failures').where('mobile', '=', mobile).where('created_at', '<=', horizon).execute();
   const recent = await trx
     .selectFrom('login_failures')
     .select('created_at')

@@ -31,8 +31,9 @@ export function webhookProvider(url: string, options: WebhookOptions = {}): SmsP
         await reply.arrayBuffer().catch(() => undefined);
         return reply.ok ? { ok: true } : { ok: false, reason: `webhook: HTTP ${reply.status}` };
       } catch (error) {
-        const name = (error as Error).name;
-        return { ok: false, reason: name === 'TimeoutError' ? `webhook: no answer in ${timeoutMs} ms` : `webhook: ${name}` };
+        const { name, cause } = error as Error & { cause?: { code?: string } };
+        if (name === 'TimeoutError') return { ok: false, reason: `webhook: no answer in ${timeoutMs} ms` };
+        return { ok: false, reason: `webhook: ${cause?.code ?? name}` };
       }
     },
   };
