@@ -181,12 +181,12 @@ export async function callApi<N extends OperationName>(
   fields: Partial<Requests[N]> = {},
   token?: string,
 ): Promise<ResponseEnvelope<Replies[N]>> {
-  const spec = catalogue[op];
+  const entry = catalogue[op];
   const headers: Record<string, string> = { 'Content-Type': 'application/json;charset=UTF-8' };
   if (token) headers.token = token;
-  let url = `${baseURL}/api${spec.path}`;
+  let url = `${baseURL}/api${entry.path}`;
   let body: string | undefined;
-  if (spec.method === 'GET') {
+  if (entry.method === 'GET') {
     const query = new URLSearchParams();
     for (const [name, value] of Object.entries(fields)) {
       if (value !== undefined) query.append(name, fieldText(value));
@@ -195,7 +195,7 @@ export async function callApi<N extends OperationName>(
   } else {
     body = JSON.stringify(fields);
   }
-  const reply = await fetch(url, { method: spec.method, headers, body });
+  const reply = await fetch(url, { method: entry.method, headers, body });
   if (reply.status !== 200) throw new Error(`${op}: HTTP ${reply.status} ${await reply.text()}`);
   return (await reply.json()) as ResponseEnvelope<Replies[N]>;
 }

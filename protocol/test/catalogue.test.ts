@@ -14,8 +14,8 @@ describe('catalogue', () => {
       storeManager: '/store.manager/', storeMember: '/store.member/', storeStaff: '/store.staff/',
     };
     for (const [group, ops] of Object.entries(catalogueGroups)) {
-      for (const [name, spec] of Object.entries(ops)) {
-        expect(spec.path.startsWith(prefix[group]), name).toBe(true);
+      for (const [name, entry] of Object.entries(ops)) {
+        expect(entry.path.startsWith(prefix[group]), name).toBe(true);
         expect(groupOf(name as never)).toBe(group);
       }
     }

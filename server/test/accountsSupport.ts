@@ -21,16 +21,16 @@ export interface CallOptions {
 
 /** Calls an operation as `TestEnv.call` does, from a chosen address. */
 export async function callAs(t: TestEnv, op: OperationName, fields: Record<string, unknown> = {}, options: CallOptions = {}): Promise<CallResult> {
-  const spec = catalogue[op];
+  const entry = catalogue[op];
   const headers: Record<string, string> = { 'content-type': 'application/json;charset=UTF-8' };
   if (options.token !== undefined) headers.token = options.token;
   const query = Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, typeof v === 'string' ? v : JSON.stringify(v)]));
   const res = await t.app.inject({
-    method: spec.method,
-    url: `/api${spec.path}`,
+    method: entry.method,
+    url: `/api${entry.path}`,
     headers,
     remoteAddress: options.ip ?? '127.0.0.1',
-    ...(spec.method === 'GET' ? { query } : { payload: options.raw ?? JSON.stringify(fields) }),
+    ...(entry.method === 'GET' ? { query } : { payload: options.raw ?? JSON.stringify(fields) }),
   });
   return { status: res.statusCode, body: res.json() };
 }

@@ -118,14 +118,14 @@ export async function freshDatabase(
 
 function caller(app: FastifyInstance): TestEnv['call'] {
   return async (op, fields = {}, token) => {
-    const spec = catalogue[op];
+    const entry = catalogue[op];
     const headers: Record<string, string> = { 'content-type': 'application/json;charset=UTF-8' };
     if (token !== undefined) headers.token = token;
     const query = Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, typeof v === 'string' ? v : JSON.stringify(v)]));
     const res =
-      spec.method === 'GET'
-        ? await app.inject({ method: 'GET', url: `/api${spec.path}`, query, headers })
-        : await app.inject({ method: 'POST', url: `/api${spec.path}`, payload: JSON.stringify(fields), headers });
+      entry.method === 'GET'
+        ? await app.inject({ method: 'GET', url: `/api${entry.path}`, query, headers })
+        : await app.inject({ method: 'POST', url: `/api${entry.path}`, payload: JSON.stringify(fields), headers });
     return { status: res.statusCode, body: res.json() };
   };
 }

@@ -107,13 +107,13 @@ function signInAndGuard(services: Services) {
 }
 
 function route<K extends OperationName>(op: K, handler: Handler<K> | undefined, services: Services) {
-  const spec = catalogue[op];
+  const entry = catalogue[op];
   return async (request: FastifyRequest): Promise<Reply<K> | Failure> => {
     if (!handler) return NOT_AVAILABLE;
-    const source = spec.method === 'GET' ? request.query : request.body;
+    const source = entry.method === 'GET' ? request.query : request.body;
     // Unknown fields are ignored by the handlers; a body that is not a
     // record (an array, a bare value) carries no fields at all.
-    const fields = 'noFields' in spec || !isRecord(source) ? {} : source;
+    const fields = 'noFields' in entry || !isRecord(source) ? {} : source;
     const ctx = {
       op,
       fields,
@@ -135,10 +135,10 @@ export function groupPlugin<G extends GroupName>(group: G, handlers: GroupHandle
   return async (app: FastifyInstance) => {
     app.addHook('onRequest', signInAndGuard(services));
     for (const op of Object.keys(catalogueGroups[group]) as OperationName[]) {
-      const spec = catalogue[op];
+      const entry = catalogue[op];
       app.route({
-        method: spec.method,
-        url: spec.path,
+        method: entry.method,
+        url: entry.path,
         config: { op },
         handler: route(op, (handlers as AllHandlers)[op] as Handler<typeof op> | undefined, services),
       });

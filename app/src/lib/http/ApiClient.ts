@@ -65,13 +65,13 @@ export class ApiClient extends HttpInterface {
   private buildApi(): Api {
     const table: Record<string, (data?: Record<string, unknown>) => Promise<unknown>> = {};
     for (const name of operationNames) {
-      const spec = catalogue[name];
-      const send = spec.method === 'POST' ? this.post.bind(this) : this.get.bind(this);
+      const entry = catalogue[name];
+      const send = entry.method === 'POST' ? this.post.bind(this) : this.get.bind(this);
       table[name] = (data) =>
         send({
-          url: spec.path,
-          needLogin: spec.needLogin,
-          data: 'noFields' in spec && spec.noFields ? {} : (data ?? {}),
+          url: entry.path,
+          needLogin: entry.needLogin,
+          data: 'noFields' in entry && entry.noFields ? {} : (data ?? {}),
         });
     }
     return Object.freeze(table) as unknown as Api;

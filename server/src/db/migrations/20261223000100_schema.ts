@@ -331,10 +331,10 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('lng', 'double precision', required)
     .execute();
 
-  for (const [name, spec] of Object.entries(INDEXES)) {
-    let builder = db.schema.createIndex(name).on(spec.table).columns(spec.columns);
-    if (spec.unique) builder = builder.unique();
-    if (spec.where) builder = builder.where(spec.where);
+  for (const [name, entry] of Object.entries(INDEXES)) {
+    let builder = db.schema.createIndex(name).on(entry.table).columns(entry.columns);
+    if (entry.unique) builder = builder.unique();
+    if (entry.where) builder = builder.where(entry.where);
     await builder.execute();
   }
 }
