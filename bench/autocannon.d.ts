@@ -1,14 +1,14 @@
 /** The part of autocannon's API that the benchmarks use (the package ships no types). */
 declare module 'autocannon' {
-  export interface RequestSpec {
+  export interface RequestParts {
     method?: 'GET' | 'POST';
     path?: string;
     headers?: Record<string, string>;
     body?: string;
   }
-  export interface Request extends RequestSpec {
+  export interface Request extends RequestParts {
     /** Changes each request before it is sent. */
-    setupRequest?: (request: RequestSpec, context: Record<string, unknown>) => RequestSpec;
+    setupRequest?: (request: RequestParts, context: Record<string, unknown>) => RequestParts;
     onResponse?: (status: number, body: string, context: Record<string, unknown>) => void;
   }
   export interface Options {
