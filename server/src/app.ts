@@ -51,6 +51,10 @@ export function buildApp(config: Config, options: AppOptions = {}): FastifyInsta
     },
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
+    // Two info lines per request cost a fifth of the throughput; the access
+    // log is one debug line instead (LOG_LEVEL=debug), and failures are
+    // logged by the error handler whatever the level.
+    disableRequestLogging: true,
   });
 
   const database = options.database ?? openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
@@ -72,6 +76,13 @@ export function buildApp(config: Config, options: AppOptions = {}): FastifyInsta
     }
     request.log.error({ ...where, err: error }, 'request failed');
     return reply.code(500).send(REQUEST_FAILED);
+  });
+
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.debug(
+      { method: request.method, url: request.url, statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+      'request completed',
+    );
   });
 
   app.addHook('onSend', async (_request, reply, payload) => {

@@ -158,12 +158,38 @@ export interface DatabaseHandle {
   close(): Promise<void>;
 }
 
+const directReaders = new WeakMap<object, CachedStatements>();
+
+/**
+ * SQLite only: a second connection for reads outside a transaction. Kysely
+ * runs every query of its single connection behind a lock and a chain of
+ * promises; a read that needs neither can run on its own connection at
+ * once. In WAL mode it sees exactly what is committed, as any read outside
+ * a transaction would (a write still in progress is simply not yet there).
+ */
+export function directReaderOf(db: object): SqliteDatabase | undefined {
+  return directReaders.get(db);
+}
+
 export function openDatabase(options: OpenOptions): DatabaseHandle {
   if (options.databaseUrl) return openPostgres(options.databaseUrl, options);
   mkdirSync(options.dataDir, { recursive: true });
-  const cache = new CachedStatements(openSqliteFile(join(options.dataDir, 'zarevo.sqlite')), options.statementCacheSize);
+  const file = join(options.dataDir, 'zarevo.sqlite');
+  const cache = new CachedStatements(openSqliteFile(file), options.statementCacheSize);
   const db = new Kysely<Database>({ dialect: new ZarevoSqliteDialect(cache) });
-  return { db, dialect: 'sqlite', statementStats: () => cache.stats(), close: () => db.destroy() };
+  const readerFile = openSqliteFile(file);
+  readerFile.pragma('query_only = ON');
+  const reader = new CachedStatements(readerFile, options.statementCacheSize);
+  directReaders.set(db, reader);
+  return {
+    db,
+    dialect: 'sqlite',
+    statementStats: () => cache.stats(),
+    close: async () => {
+      await db.destroy();
+      reader.close();
+    },
+  };
 }
 
 function openPostgres(url: string, options: OpenOptions): DatabaseHandle {

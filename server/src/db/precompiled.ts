@@ -15,6 +15,7 @@
  * fixed-length list only if written out element by element).
  */
 import { PostgresAdapter, type Compilable, type CompiledQuery } from 'kysely';
+import { directReaderOf } from './connection.ts';
 import type { Db, Trx } from './tx.ts';
 
 const SLOT = Symbol('parameter slot');
@@ -43,6 +44,10 @@ export function precompiled<A extends readonly unknown[], O>(
       byDialect.set(dialect, compiled);
     }
     const parameters = compiled.parameters.map((value) => (isSlot(value) ? params[value[SLOT]] : value));
+    if (compiled.query.kind === 'SelectQueryNode' && !db.isTransaction) {
+      const reader = directReaderOf(db);
+      if (reader) return reader.prepare(compiled.sql).all(parameters) as O[];
+    }
     const { rows } = await db.executeQuery<O>({ ...compiled, parameters });
     return rows;
   };
