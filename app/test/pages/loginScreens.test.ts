@@ -1,0 +1,134 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Component } from 'vue';
+import { reLaunch, request, showLoading } from '@/platform';
+import { overlays } from '@/platform/overlays';
+import { store } from '@/lib/store';
+import Forget from '@/pages/login/forget.vue';
+import Login from '@/pages/login/login.vue';
+import Register from '@/pages/login/register.vue';
+import { flushPromises, mountScreen, reply, resetApp, signInAs, toastText, user } from './screenHarness';
+
+vi.mock('@/platform', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@/platform')>();
+  return {
+    ...real,
+    request: vi.fn(),
+    navigateTo: vi.fn(() => Promise.resolve()),
+    reLaunch: vi.fn(() => Promise.resolve()),
+    showLoading: vi.fn(real.showLoading),
+  };
+});
+
+const transport = vi.mocked(request);
+const relaunch = vi.mocked(reLaunch);
+const SIGNED_IN = user({ type: 0, token: 'fresh-token' });
+
+/** Mounts a screen, types `values` into the inputs of the same name and optionally ticks the agreement line. */
+async function fillIn(screen: Component, route: string, values: Record<string, string>, tick = true) {
+  const wrapper = await mountScreen(screen, route);
+  for (const [name, value] of Object.entries(values)) await wrapper.find(`input[name="${name}"]`).setValue(value);
+  if (tick && wrapper.find('[role="checkbox"]').exists()) await wrapper.find('[role="checkbox"]').trigger('click');
+  const submit = async () => {
+    await wrapper.find('form').trigger('submit');
+    await flushPromises();
+  };
+  return { wrapper, submit };
+}
+
+beforeEach(() => {
+  resetApp();
+  transport.mockReset();
+  relaunch.mockClear();
+  vi.mocked(showLoading).mockClear();
+});
+
+describe('sign-in screen', () => {
+  it('relaunches the home screen when shown with a signed-in user', async () => {
+    signInAs();
+    await mountScreen(Login, '/pages/login/login');
+    expect(relaunch).toHaveBeenCalledWith({ url: '/pages/index/index' });
+  });
+
+  it('without the check mark opens the agreement dialog and sends nothing', async () => {
+    const { wrapper, submit } = await fillIn(Login, '/pages/login/login', { mobile: '13800138000', password: '123456' }, false);
+    await submit();
+    expect(wrapper.find('.u-modal .u-dialog__title').text()).toBe('服务协议与隐私条款');
+    expect(transport).not.toHaveBeenCalled();
+  });
+
+  // Any code but 0 signs in; a reply that carries no user record cannot, whatever its code.
+  it.each([
+    { reply: 'code 1 with the record', envelope: { code: 1, msg: '登录成功', data: SIGNED_IN }, signedIn: true },
+    { reply: 'code 2 with the record', envelope: { code: 2, msg: '', data: SIGNED_IN }, signedIn: true },
+    { reply: 'code 0', envelope: { code: 0, msg: '密码错误', data: null }, signedIn: false },
+    { reply: 'code 1 without a record', envelope: { code: 1, msg: '稍后再试', data: null }, signedIn: false },
+  ])('$reply → signed in: $signedIn', async ({ envelope, signedIn }) => {
+    transport.mockResolvedValue(reply(200, envelope));
+    const { wrapper, submit } = await fillIn(Login, '/pages/login/login', { mobile: '13800138000', password: 'abcdef' });
+    await submit();
+
+    expect(transport.mock.calls[0][0]).toMatchObject({ url: '/api/login/login', method: 'POST', data: { mobile: '13800138000', password: 'abcdef' } });
+    expect(showLoading).toHaveBeenCalledWith({ title: '', mask: true });
+    expect(overlays.loading).toBeNull();
+    if (signedIn) {
+      expect(store.getters.userInfo?.token).toBe('fresh-token');
+      expect(relaunch).toHaveBeenCalledWith({ url: '/pages/index/index' });
+      expect(toastText()).toBeUndefined();
+    } else {
+      expect(store.getters.userInfo).toBeNull();
+      expect(relaunch).not.toHaveBeenCalled();
+      expect(toastText()).toBe(envelope.msg);
+      expect((wrapper.find('input[name="password"]').element as HTMLInputElement).value).toBe('abcdef');
+    }
+  });
+});
+
+const CODE_SCREENS = [
+  { name: 'registration', screen: Register, route: '/pages/login/register', event: 'register', op: '/api/login/register' },
+  { name: 'recovery', screen: Forget, route: '/pages/login/forget', event: 'forget', op: '/api/login/forget' },
+] as const;
+
+describe.each(CODE_SCREENS)('$name screen', ({ screen, route, event, op }) => {
+  // The code request counts any code but 0 as sent; the submission only code 1 as signed in.
+  it.each([
+    [0, '发送过于频繁', false],
+    [1, 'ok', true],
+    [2, 'ok', true],
+  ])('smsSend code %i → sent: %s', async (code, msg, sent) => {
+    transport.mockResolvedValue(reply(200, { code, msg, data: null }));
+    const { wrapper } = await fillIn(screen, route, { mobile: '13800138000' });
+    await wrapper.find('.code-btn').trigger('click');
+    await flushPromises();
+    expect(transport.mock.calls[0][0]).toMatchObject({ url: '/api/common/smsSend', data: { mobile: '13800138000', event } });
+    expect(overlays.loading).toBeNull();
+    expect(toastText()).toBe(sent ? '短信已发送' : msg);
+  });
+
+  it.each([
+    { code: 1, data: SIGNED_IN, signedIn: true },
+    { code: 2, data: SIGNED_IN, signedIn: false },
+    { code: 1, data: null, signedIn: false },
+    { code: 0, data: null, signedIn: false },
+  ])('submission code $code, record: $data.token → signed in: $signedIn, without a loading indicator', async ({ code, data, signedIn }) => {
+    transport.mockResolvedValue(reply(200, { code, msg: '验证码错误', data }));
+    const { submit } = await fillIn(screen, route, { mobile: '13800138000', code: '4321', password: '654321' });
+    await submit();
+    expect(transport.mock.calls[0][0]).toMatchObject({ url: op, method: 'POST', data: { mobile: '13800138000', code: '4321', password: '654321' } });
+    expect(showLoading).not.toHaveBeenCalled();
+    expect(store.getters.userInfo?.token ?? null).toBe(signedIn ? 'fresh-token' : null);
+    expect(relaunch).toHaveBeenCalledTimes(signedIn ? 1 : 0);
+    expect(toastText()).toBe(signedIn ? undefined : '验证码错误');
+  });
+});
+
+describe('registration screen', () => {
+  it.each([
+    ['the text "已有账号？"', '.code-page__links span'],
+    ['"立即登录"', '.code-page__links button'],
+  ])('tapping %s relaunches the sign-in screen', async (_, target) => {
+    const wrapper = await mountScreen(Register, '/pages/login/register');
+    await wrapper.find(target).trigger('click');
+    expect(relaunch).toHaveBeenCalledTimes(1);
+    expect(relaunch).toHaveBeenCalledWith({ url: '/pages/login/login' });
+  });
+});
