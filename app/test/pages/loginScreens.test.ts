@@ -119,6 +119,21 @@ describe.each(CODE_SCREENS)('$name screen', ({ screen, route, event, op }) => {
     expect(relaunch).toHaveBeenCalledTimes(signedIn ? 1 : 0);
     expect(toastText()).toBe(signedIn ? undefined : '验证码错误');
   });
+
+  it('sends one submission at a time; a tap while it is in flight sends nothing', async () => {
+    let answer: (value: unknown) => void = () => {};
+    transport.mockImplementation(() => new Promise((resolve) => (answer = resolve)) as never);
+    const { wrapper } = await fillIn(screen, route, { mobile: '13800138000', code: '4321', password: '654321' });
+    await wrapper.find('form').trigger('submit');
+    await wrapper.find('form').trigger('submit');
+    await flushPromises();
+    expect(transport).toHaveBeenCalledTimes(1);
+    answer(reply(200, { code: 0, msg: '验证码错误', data: null }));
+    await flushPromises();
+    await wrapper.find('form').trigger('submit');
+    await flushPromises();
+    expect(transport).toHaveBeenCalledTimes(2);
+  });
 });
 
 describe('registration screen', () => {

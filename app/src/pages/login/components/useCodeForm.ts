@@ -31,8 +31,14 @@ export function useCodeForm(kind: 'register' | 'forget') {
     sendCodeSuccessEvent();
   }
 
+  // No loading indicator blocks a second tap here, and a second request
+  // would be refused (the code is spent) with its message toasted over the
+  // home screen: one submission at a time.
+  let submitting = false;
+
   /** Validates the submitted fields and sends them; no loading indicator. */
   async function submit(event: Event): Promise<void> {
+    if (submitting) return;
     const values = readForm(event);
     const problem = codeFormProblem(values);
     if (problem) {
@@ -40,7 +46,10 @@ export function useCodeForm(kind: 'register' | 'forget') {
       return;
     }
     const { mobile: phone = '', code = '', password = '' } = values;
-    const reply = await $Http.api[kind]({ mobile: phone, code, password });
+    submitting = true;
+    const reply = await $Http.api[kind]({ mobile: phone, code, password }).finally(() => {
+      submitting = false;
+    });
     if (reply.code === 1 && reply.data) enterApp(reply.data);
     else $msg(reply.msg);
   }
