@@ -7,6 +7,11 @@
  * (milliseconds since the Unix epoch) after which the entry counts as absent,
  * or null for an entry that never expires. An expired entry is removed when it
  * is read.
+ *
+ * Where the phone's storage refuses a write (full, or site data blocked), the
+ * entry is kept in memory for the rest of the run instead: a sign-in, a
+ * hand-over between two screens and the stored state keep working, they just
+ * do not outlive the run.
  */
 import { getStorage, removeStorage, setStorage } from '@/platform';
 import { $Config } from './config';
@@ -15,6 +20,9 @@ interface Entry {
   value: unknown;
   expires: number | null;
 }
+
+/** Entries the storage refused, by full key; consulted before the storage. */
+const unsaved = new Map<string, Entry>();
 
 function storageKey(key: string): string {
   return `${$Config.storePrefix}:${key}`;
@@ -33,10 +41,11 @@ function isEntry(raw: unknown): raw is Entry {
 export const Cache = {
   /** The value under `key`, or undefined when absent, unreadable or expired. */
   get<T = unknown>(key: string): T | undefined {
-    const raw = getStorage(storageKey(key));
+    const full = storageKey(key);
+    const raw = unsaved.get(full) ?? getStorage(full);
     if (!isEntry(raw)) return undefined;
     if (raw.expires !== null && Date.now() >= raw.expires) {
-      removeStorage(storageKey(key));
+      Cache.remove(key);
       return undefined;
     }
     return raw.value as T;
@@ -44,18 +53,36 @@ export const Cache = {
 
   /**
    * Writes `value` under `key`; with `expires` (ms since the epoch) the entry
-   * is gone from that moment on. Writing undefined removes the entry.
+   * is gone from that moment on. Writing undefined removes the entry. False
+   * when the storage refused the entry and it is kept in memory only.
    */
-  set(key: string, value: unknown, expires?: number): void {
+  set(key: string, value: unknown, expires?: number): boolean {
     if (value === undefined) {
-      removeStorage(storageKey(key));
-      return;
+      Cache.remove(key);
+      return true;
     }
+    const full = storageKey(key);
     const entry: Entry = { value, expires: expires ?? null };
-    setStorage(storageKey(key), entry);
+    try {
+      setStorage(full, entry);
+      unsaved.delete(full);
+      return true;
+    } catch (error) {
+      unsaved.set(full, entry);
+      // The older stored value must not come back after a restart as if current.
+      try {
+        removeStorage(full);
+      } catch {
+        // Nothing stored can be read back either.
+      }
+      console.error(`storage refused "${full}"; kept for this run only`, error);
+      return false;
+    }
   },
 
   remove(key: string): void {
-    removeStorage(storageKey(key));
+    const full = storageKey(key);
+    unsaved.delete(full);
+    removeStorage(full);
   },
 };
