@@ -1,5 +1,12 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getSystemInfo, openAppSettings, requestAndroidPermission, type PermissionAnswer, type SystemInfo } from '@/platform';
+import {
+  getNativeViewById,
+  getSystemInfo,
+  openAppSettings,
+  requestAndroidPermission,
+  type PermissionAnswer,
+  type SystemInfo,
+} from '@/platform';
 import { closeModal, overlays } from '@/platform/overlays';
 import { requestAndroidPermission as webRequest } from '@/platform/permissions';
 import { createAppStore, store, type PermissionName } from '@/lib/store';
@@ -13,6 +20,7 @@ vi.mock('@/platform', async (importOriginal) => {
     requestAndroidPermission: vi.fn(),
     openAppSettings: vi.fn(async () => {}),
     getSystemInfo: vi.fn(platform.getSystemInfo),
+    getNativeViewById: vi.fn(platform.getNativeViewById),
   };
 });
 
@@ -146,6 +154,15 @@ describe('requestPermissions', () => {
     await expect(store.dispatch('requestPermissions', 'WRITE_EXTERNAL_STORAGE')).rejects.toThrow('no display');
     expect(ask).not.toHaveBeenCalled();
     expect(store.state.WRITE_EXTERNAL_STORAGE).toBe(false);
+  });
+
+  it('fails, without asking the system or leaving the layer behind, when the overlay cannot be shown', async () => {
+    // The layer is built, but the look-up by identifier that `show` makes finds nothing.
+    vi.mocked(getNativeViewById).mockReturnValueOnce(undefined);
+    await expect(store.dispatch('requestPermissions', 'CAMERA')).rejects.toThrow(/per-modal/);
+    expect(ask).not.toHaveBeenCalled();
+    expect(overlay()).toBeNull();
+    expect(store.state.CAMERA).toBe(false);
   });
 
   it('on iOS yields 1 at once, with no overlay and no system request', async () => {

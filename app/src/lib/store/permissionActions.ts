@@ -103,14 +103,15 @@ const nativeObjView: ActionHandler<'nativeObjView'> = (_context, name) => {
 const requestPermissions: ActionHandler<'requestPermissions'> = async ({ state, commit, dispatch }, name) => {
   const { methods } = explanationOf(name);
   let overlay: PermissionOverlay | undefined;
-  if (!state[name] && !state.isIos) {
-    overlay = await dispatch('nativeObjView', name);
-    overlay.show();
-  }
   // iOS asks by itself when the feature is used.
   if (state.isIos) return 1;
 
   try {
+    if (!state[name]) {
+      overlay = await dispatch('nativeObjView', name);
+      // A layer that cannot be shown fails the request, and is not left behind.
+      overlay.show();
+    }
     let result: PermissionResult;
     try {
       result = resultOf(await requestAndroidPermission(ANDROID_PREFIX + name));
