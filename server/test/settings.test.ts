@@ -1,9 +1,12 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
+import argon2 from 'argon2';
 import { expect, it } from 'vitest';
-import { hashPassword } from '../src/domain/passwords.ts';
+import { HASH_OPTIONS, hashPassword } from '../src/domain/passwords.ts';
 import { createSession } from '../src/domain/sessions.ts';
 import type { Db } from '../src/db/tx.ts';
+import { callAs, nextIp } from './accountsSupport.ts';
 import { createMember, createShop, createStaff, nextMobile } from './fixtures.ts';
 import { forEachDialect } from './helpers.ts';
 
@@ -62,6 +65,23 @@ forEachDialect('changePassword', (t) => {
 
   it('needs sign-in', async () => {
     expect((await t.call('changePassword', { mobile: nextMobile(), password: '654321', password_confirm: '654321' })).body.code).toBe(401);
+  });
+
+  it('a sign-in with the old password still being checked when the password changes starts no session', async () => {
+    const me = await account(t.db);
+    // A hash that takes a good while to verify holds the sign-in in its
+    // check long enough for the change to happen in between, every time.
+    const slow = await argon2.hash('123456', { ...HASH_OPTIONS, timeCost: 40 });
+    await t.db.updateTable('users').set({ password_hash: slow }).where('id', '=', me.id).execute();
+    const signingIn = callAs(t, 'login', { mobile: me.mobile, password: '123456' }, { ip: nextIp() });
+    // The attempt is recorded just before the stored hash is read.
+    while (!(await t.db.selectFrom('login_failures').select('id').where('mobile', '=', me.mobile).executeTakeFirst())) await delay(2);
+    await delay(30);
+    const changed = await t.call('changePassword', { mobile: me.mobile, password: '654321', password_confirm: '654321' }, me.token);
+    expect(changed.body.code).toBe(1);
+    expect((await signingIn).body).toEqual({ code: 0, msg: '手机号或密码错误', data: null });
+    const live = await t.db.selectFrom('sessions').select('id').where('user_id', '=', me.id).where('ended_at', 'is', null).execute();
+    expect(live).toEqual([]);
   });
 });
 

@@ -83,10 +83,25 @@ export async function signInWithPassword(db: Db, { mobile, password, ip }: Crede
   const account = await db.selectFrom('users').select(['id', 'password_hash']).where('mobile', '=', mobile).executeTakeFirst();
   const right = account ? await verifyPassword(account.password_hash, password) : await verifyNobody(password);
   if (!account || !right) return fail(ACCOUNT_MSG.badLogin);
+  // The password may have changed (or the account gone) while it was being
+  // checked. Under the lock that password change, recovery and deletion
+  // take, the session starts only if the checked hash is still the stored
+  // one; otherwise it would outlive the change that ended every session.
   const token = await writeTx(db, async (trx) => {
+    await lockKey(trx, `account:${mobile}`);
+    const unchanged = await trx
+      .selectFrom('users')
+      .select('id')
+      .where('id', '=', account.id)
+      .where('mobile', '=', mobile)
+      .where('password_hash', '=', account.password_hash)
+      .where('deleted_at', 'is', null)
+      .executeTakeFirst();
+    if (!unchanged) return null;
     await clearLoginFailures(trx, mobile);
     return createSession(trx, account.id, now);
   });
+  if (token === null) return fail(ACCOUNT_MSG.badLogin);
   return { ok: true, value: await signedIn(db, account.id, token) };
 }
 
