@@ -23,7 +23,7 @@ export type { SystemInfo } from './system';
 export { setClipboardData, makePhoneCall } from './device';
 export { request, uploadFile } from './transport';
 export type { RequestOptions, RequestResult, UploadOptions, UploadTask } from './transport';
-export { chooseImage, getPickedFileName } from './picker';
+export { chooseImage, getPickedFileName, releasePickedFile } from './picker';
 export { requestAndroidPermission, openAppSettings } from './permissions';
 export type { PermissionAnswer, PermissionFailure } from './permissions';
 export { createNativeView, getNativeViewById } from './overlay';

@@ -17,6 +17,16 @@ export function getPickedFileName(path: string): string | undefined {
   return picked.get(path)?.name;
 }
 
+/**
+ * Lets go of a picked image once it is no longer needed (uploaded, or left
+ * out): its object URL is revoked and the file forgotten, so a long session of
+ * uploads does not keep every picked file alive. Other paths are ignored.
+ */
+export function releasePickedFile(path: string): void {
+  if (!picked.delete(path)) return;
+  URL.revokeObjectURL(path);
+}
+
 /** Waiting this long after the window regains focus without a `change` means cancelled. */
 const CANCEL_GRACE_MS = 1000;
 
@@ -67,8 +77,11 @@ export function chooseImage(o: { count: number; sourceType?: string[] }): Promis
     input.addEventListener('change', () => finish(Array.from(input.files ?? [])));
     input.addEventListener('cancel', () => finish([]));
     document.body.appendChild(input);
-    // The focus fallback is armed after the picker has taken the focus away.
-    setTimeout(() => window.addEventListener('focus', onFocus), 0);
+    // The focus fallback is armed after the picker has taken the focus away,
+    // unless the picker has answered already (it would never be removed).
+    setTimeout(() => {
+      if (!settled) window.addEventListener('focus', onFocus);
+    }, 0);
     input.click();
   });
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { chooseImage, getPickedFileName, request, uploadFile } from '@/platform';
+import { chooseImage, getPickedFileName, releasePickedFile, request, uploadFile } from '@/platform';
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -109,6 +109,25 @@ describe('image picker', () => {
     expect(paths.map(getPickedFileName)).toEqual(['photo.jpg', 'logo.png']);
     expect(getPickedFileName('blob:unknown')).toBeUndefined();
     expect(document.querySelector('input[type=file]')).toBeNull();
+  });
+
+  it('leaves no focus listener behind once the picker has answered', async () => {
+    const added = vi.spyOn(window, 'addEventListener');
+    const removed = vi.spyOn(window, 'removeEventListener');
+    await pick([new File(['x'], 'a.png')]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const focus = (spy: typeof added) => spy.mock.calls.filter(([type]) => type === 'focus').map(([, fn]) => fn);
+    const left = focus(added).filter((fn) => !focus(removed).includes(fn));
+    expect(left).toEqual([]);
+  });
+
+  it('lets go of a picked image: its URL is revoked and its name forgotten', async () => {
+    const revoke = vi.spyOn(URL, 'revokeObjectURL');
+    const [kept, released] = await pick([new File(['x'], 'a.png'), new File(['y'], 'b.png')]);
+    releasePickedFile(released);
+    releasePickedFile('https://cdn.example/b.png');
+    expect(revoke.mock.calls).toEqual([[released]]);
+    expect([getPickedFileName(kept), getPickedFileName(released)]).toEqual(['a.png', undefined]);
   });
 
   it('rejects with "chooseImage:fail cancel" when the user cancels', async () => {

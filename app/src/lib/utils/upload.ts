@@ -10,7 +10,7 @@
  * costs one server request (the token) before the uploads. The token is asked
  * for at every call.
  */
-import { chooseImage } from '@/platform';
+import { chooseImage, releasePickedFile } from '@/platform';
 import { Cache } from '../cache';
 import { ApiClient } from '../http/ApiClient';
 import { $prompt } from '../helpers/prompt';
@@ -100,6 +100,8 @@ export async function uploadImage(options: UploadImageOptions = {}): Promise<voi
     console.error(error);
   } finally {
     $prompt.hideLoading();
+    // The screens get the public URLs; the picked files are not needed any more.
+    for (const path of paths) releasePickedFile(path);
   }
   if (urls.length > 0) options.success?.(urls);
   else options.fail?.('');

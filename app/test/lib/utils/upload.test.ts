@@ -1,5 +1,14 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { chooseImage, getPickedFileName, request, requestAndroidPermission, uploadFile, type PermissionAnswer, type RequestOptions } from '@/platform';
+import {
+  chooseImage,
+  getPickedFileName,
+  releasePickedFile,
+  request,
+  requestAndroidPermission,
+  uploadFile,
+  type PermissionAnswer,
+  type RequestOptions,
+} from '@/platform';
 import { overlays } from '@/platform/overlays';
 import { Cache } from '@/lib/cache';
 import { MyHelp } from '@/lib/MyHelp';
@@ -14,6 +23,7 @@ vi.mock('@/platform', async (importOriginal) => ({
   chooseImage: vi.fn(),
   uploadFile: vi.fn(),
   getPickedFileName: vi.fn(),
+  releasePickedFile: vi.fn(),
   request: vi.fn(),
   requestAndroidPermission: vi.fn(),
 }));
@@ -22,6 +32,7 @@ const picker = vi.mocked(chooseImage);
 const transfer = vi.mocked(uploadFile);
 const transport = vi.mocked(request);
 const permission = vi.mocked(requestAndroidPermission);
+const release = vi.mocked(releasePickedFile);
 const DAY = 86400000;
 
 function answer(list: keyof PermissionAnswer): PermissionAnswer {
@@ -72,7 +83,7 @@ beforeEach(() => {
   resetApp();
   signIn();
   store.commit('SET_WRITE_EXTERNAL_STORAGE', false);
-  for (const mock of [picker, transfer, transport, permission]) mock.mockReset();
+  for (const mock of [picker, transfer, transport, permission, release]) mock.mockReset();
   permission.mockResolvedValue(answer('granted'));
   vi.mocked(getPickedFileName).mockImplementation((path) => path.split('/').pop());
   picker.mockResolvedValue({ tempFilePaths: ['blob:x/a.jpg', 'blob:x/b.jpg', 'blob:x/c.jpg'] });
@@ -144,6 +155,16 @@ describe('uploading', () => {
     expect(success).toHaveBeenCalledWith([urlOf('a.jpg'), urlOf('c.jpg')]);
     expect(fail).not.toHaveBeenCalled();
     expect(transfer).toHaveBeenCalledTimes(3);
+  });
+
+  it.each<[string, () => void]>([
+    ['after a batch that worked', () => undefined],
+    ['after a batch that failed', () => storage(() => 'reject')],
+    ['when no token came', () => server({ token: { code: 0, msg: '', data: '' } })],
+  ])('lets go of every picked file %s', async (_, arrange) => {
+    arrange();
+    await uploadWith();
+    expect(release.mock.calls).toEqual([['blob:x/a.jpg'], ['blob:x/b.jpg'], ['blob:x/c.jpg']]);
   });
 
   it('fails with an empty text when no image made it', async () => {
