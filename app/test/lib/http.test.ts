@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { catalogue } from '@zarevo/protocol';
+import { catalogue, operationNames } from '@zarevo/protocol';
 import { request, showLoading } from '@/platform';
 import { closeModal, overlays } from '@/platform/overlays';
 import { ApiClient } from '@/lib/http/ApiClient';
@@ -174,6 +174,23 @@ describe('sign-in rule', () => {
     expect(loginPrompts()).toHaveLength(1);
     expect(overlays.loading).toBeNull();
   });
+
+  it('lets only sign-in, registration, recovery, SMS codes and the global configuration through signed out', () => {
+    expect(operationNames.filter((name) => !catalogue[name].needLogin).sort()).toEqual(
+      ['forget', 'globalConfig', 'login', 'register', 'smsSend'],
+    );
+  });
+
+  it.each(operationNames.filter((name) => catalogue[name].needLogin))(
+    '%s is refused without a request while nobody is signed in',
+    async (name) => {
+      const call = client.api[name] as (data: object) => Promise<unknown>;
+      void call({ store_member_id: 1, page: 1 });
+      await settle();
+      expect(transport).not.toHaveBeenCalled();
+      expect(loginPrompts()).toHaveLength(1);
+    },
+  );
 
   it('clears a stored record without token and refuses the call', async () => {
     signIn({ token: '' });
