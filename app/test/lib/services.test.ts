@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createApp } from 'vue';
+import { createApp, defineComponent, h } from 'vue';
+import { createPlatformApp, getCurrentPages, navigationIdle, onLoad, onUnload } from '@/platform';
 import { closeModal, overlays } from '@/platform/overlays';
 import {
   $icon,
@@ -117,6 +118,42 @@ describe('navigation services', () => {
     $navigateBack();
     await settle();
     expect(relaunch).not.toHaveBeenCalled();
+  });
+
+  it('$navigateBack on a home screen opened by relaunch relaunches it again', async () => {
+    const events: string[] = [];
+    const page = (name: string) =>
+      defineComponent({
+        setup() {
+          onLoad(() => events.push(`${name}.load`));
+          onUnload(() => events.push(`${name}.unload`));
+          return () => h('div', name);
+        },
+      });
+    const host = document.body.appendChild(document.createElement('div'));
+    const app = createPlatformApp({
+      routes: [
+        { path: '/pages/login/login', bar: 'custom', quit: true },
+        { path: '/pages/index/index', bar: 'custom' },
+      ],
+      pages: { '/pages/login/login': async () => page('login'), '/pages/index/index': async () => page('home') },
+      entry: '/pages/login/login',
+      home: '/pages/index/index',
+    });
+    app.mount(host);
+    try {
+      await navigationIdle();
+      await $Utils.$router.reLaunch({ url: '/pages/index/index' });
+      events.length = 0;
+      $navigateBack();
+      await settle();
+      await navigationIdle();
+      expect(events).toEqual(['home.unload', 'home.load']);
+      expect(getCurrentPages().map((p) => p.route)).toEqual(['/pages/index/index']);
+    } finally {
+      app.unmount();
+      host.remove();
+    }
   });
 
   it('the sign-in prompt opens the sign-in screen on "去登录"', async () => {

@@ -298,6 +298,19 @@ describe('pages in the stack', () => {
     expect(loginEl.querySelector('.inc')!.textContent).toBe('1');
   });
 
+  it.each([
+    ['a relaunch', () => reLaunch({ url: '/pages/index/index' }), 0],
+    ['a pop by two', () => navigateBack({ delta: 2 }), 1],
+  ])('unmounts the pages that %s takes off the stack', async (_, act, kept) => {
+    await start();
+    await go(navigateTo({ url: './forget' }));
+    await go(navigateTo({ url: '/pages/protocal/protocal' }));
+    const before = [...host.querySelectorAll('.p-page')];
+    await go(act());
+    expect(host.querySelectorAll('.p-page')).toHaveLength(1);
+    expect(before.filter((el) => el.isConnected)).toHaveLength(kept);
+  });
+
   it('gives every page its own scroll container and restores its offset when revealed', async () => {
     await start();
     const first = topPage().querySelector<HTMLElement>('.p-page-scroll')!;
