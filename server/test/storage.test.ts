@@ -1,10 +1,11 @@
 import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { crc32, deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config.ts';
 import { isServableKey, resolveInside, safeUploadKey } from '../src/storage/keys.ts';
-import { contentHash } from '../src/storage/store.ts';
+import { contentHash, objectStore } from '../src/storage/store.ts';
 import { issueLocalToken, MAX_UPLOAD_BYTES, qiniuToken, TOKEN_LIFETIME_S, verifyLocalToken } from '../src/storage/tokens.ts';
 import { imageUrl } from '../src/storage/urls.ts';
 import { signIn } from './fixtures.ts';
@@ -48,6 +49,28 @@ async function upload(t: TestEnv, fields: { file?: Buffer; token?: string; key?:
   const res = await t.app.inject({ method: 'POST', url: '/storage/upload', ...form(parts) });
   return { status: res.statusCode, body: res.json() as { key?: string; hash?: string; error?: string } };
 }
+
+/**
+ * A valid 1-bit black PNG of `width`×`height`: its rows of zeros deflate
+ * to almost nothing, so a few KB claim any number of pixels.
+ */
+function pngOfSize(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 1; // bit depth; colour type 0 (grey), no interlace
+  const rows = deflateSync(Buffer.alloc((Math.ceil(width / 8) + 1) * height), { level: 9 });
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', rows), chunk('IEND', Buffer.alloc(0))]);
+}
+const pixelBomb = pngOfSize(9000, 9000);
 
 let serial = 0;
 const freshKey = (name = 'photo.jpg') => `android_ios/${Date.now()}${++serial}/${name}`;
@@ -221,6 +244,7 @@ forEachDialect('local object storage', (t) => {
     ['an SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>')],
     ['PNG magic bytes and nothing behind them', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4])],
     ['JPEG magic bytes before a script', Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('<script>alert(1)</script>')])],
+    [`a ${pixelBomb.length}-byte PNG of 9000×9000 pixels`, pixelBomb],
   ])('refuses %s as not an allowed image (415)', async (_case, file) => {
     const key = freshKey();
     expect((await upload(t, { file, token: token(), key })).status).toBe(415);
@@ -297,6 +321,15 @@ forEachDialect('local object storage', (t) => {
     const key = freshKey();
     await upload(t, { file: await images.jpeg(), token: token(), key });
     expect((await t.app.inject({ method: 'GET', url: `/storage/${key}?${query}` })).statusCode).toBe(400);
+  });
+
+  it('never decodes an image over the pixel limit for a thumbnail: the file is served as it is', async () => {
+    const key = freshKey('bomb.png');
+    expect((await objectStore(t.config.dataDir).put(key, pixelBomb)).ok).toBe(true);
+    const res = await t.app.inject({ method: 'GET', url: `/storage/${key}?imageView2/1/w/400/h/400` });
+    expect(res.statusCode).toBe(200);
+    expect(res.rawPayload.equals(pixelBomb)).toBe(true);
+    expect(existsSync(join(t.config.dataDir, 'storage-cache', 'imageView2-1-400x400', key))).toBe(false);
   });
 
   it('a thumbnail of nothing is a 404', async () => {

@@ -7,6 +7,14 @@ import sharp from 'sharp';
 export const IMAGE_TYPES = ['image/jpeg', 'image/png', 'image/gif', 'image/webp'] as const;
 export type ImageType = (typeof IMAGE_TYPES)[number];
 
+/**
+ * Largest image taken, in pixels: 8192×8192 holds a phone camera's
+ * full-size 64 MP photo. Pixels, not bytes, are what decoding costs: a
+ * 45 KB GIF of 8192×8192 already takes 400 MB to decode, and one at the
+ * decoder's own limit (16383×16383) over a gigabyte.
+ */
+export const MAX_IMAGE_PIXELS = 8192 * 8192;
+
 /** Bytes `sniffImageType` needs to tell the types apart. */
 export const SNIFF_BYTES = 12;
 
@@ -23,16 +31,17 @@ export function sniffImageType(data: Buffer): ImageType | null {
 
 /**
  * The image's type when the data is one of the allowed images and its
- * header decodes with sane dimensions; null otherwise. The magic bytes
- * alone would let a truncated or forged file through.
+ * header decodes with sane dimensions (at most MAX_IMAGE_PIXELS); null
+ * otherwise. The magic bytes alone would let a truncated or forged file
+ * through.
  */
 export async function checkImage(data: Buffer): Promise<ImageType | null> {
   const type = sniffImageType(data);
   if (!type) return null;
   try {
-    const { width, height, format } = await sharp(data).metadata();
+    const { width, height, format } = await sharp(data, { limitInputPixels: MAX_IMAGE_PIXELS }).metadata();
     const expected = type.slice('image/'.length);
-    if (!width || !height || format !== expected) return null;
+    if (!width || !height || width * height > MAX_IMAGE_PIXELS || format !== expected) return null;
     return type;
   } catch {
     return null;
@@ -48,10 +57,12 @@ export interface Thumbnail {
  * An image scaled to cover `width`×`height` and cropped to exactly that
  * size around its centre, turned upright by its EXIF orientation. JPEG,
  * PNG and WebP keep their type; a GIF becomes a PNG of its first frame.
+ * An image over MAX_IMAGE_PIXELS (stored before the limit, or put there
+ * by hand) is refused rather than decoded.
  */
 export async function thumbnail(data: Buffer, width: number, height: number): Promise<Thumbnail> {
   const type = sniffImageType(data);
-  const image = sharp(data, { animated: false }).rotate().resize(width, height, { fit: 'cover', position: 'centre' });
+  const image = sharp(data, { animated: false, limitInputPixels: MAX_IMAGE_PIXELS }).rotate().resize(width, height, { fit: 'cover', position: 'centre' });
   switch (type) {
     case 'image/jpeg':
       return { data: await image.jpeg({ quality: 82, mozjpeg: true }).toBuffer(), type };
