@@ -145,6 +145,24 @@ describe('replies', () => {
     expect(loginPrompts()).toHaveLength(0);
   });
 
+  it.each([
+    ['before', () => transport.mock.calls.length, 0],
+    ['after', () => transport.mock.calls.length, 1],
+  ] as const)('delivers the failure envelope when the %s hook throws', async (hook, sentCount, expected) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const saved = { ...client.interceptor };
+    client.interceptor[hook] = () => {
+      throw new Error('hook fault');
+    };
+    try {
+      await expect(client.api.globalConfig()).resolves.toEqual(FAILURE);
+    } finally {
+      client.interceptor = saved;
+      vi.mocked(console.error).mockRestore();
+    }
+    expect(sentCount()).toBe(expected);
+  });
+
   it('gives each caller its own failure envelope', async () => {
     transport.mockRejectedValue({ errMsg: 'request:fail' });
     const first = await client.api.globalConfig();

@@ -5,8 +5,8 @@
  * "not signed in" answers centrally and hands the caller the reply body.
  *
  * Failures are values: every call that is sent completes, with the body of a
- * 200 reply or with the failure envelope. A request dropped by `before`
- * never completes.
+ * 200 reply or with the failure envelope (also when a hook throws). A request
+ * dropped by `before` never completes.
  */
 import { FAILURE_MSG, type ResponseEnvelope } from '@zarevo/protocol';
 import { hideLoading, request as transport } from '@/platform';
@@ -112,22 +112,42 @@ export class HttpInterface {
         complete: (response) => this.finish(response, resolve as (body: unknown) => void),
       };
 
-      const toSend = this.interceptor.before(record);
+      // A hook or callback that throws is a fault of this app, not of the
+      // reply: the caller still gets an envelope instead of waiting for ever.
+      const failed = (error: unknown) => {
+        console.error(error);
+        resolve(failureEnvelope() as T);
+      };
+      let toSend: RequestRecord | void | false;
+      try {
+        toSend = this.interceptor.before(record);
+      } catch (error) {
+        failed(error);
+        return;
+      }
       if (!toSend) return;
+      const sent = toSend;
+      const complete = (response: ResponseRecord) => {
+        try {
+          sent.complete(response);
+        } catch (error) {
+          failed(error);
+        }
+      };
       transport({
-        url: toSend.url,
-        method: toSend.method,
-        header: toSend.header,
-        ...(toSend.method === 'POST' ? { data: toSend.data } : {}),
+        url: sent.url,
+        method: sent.method,
+        header: sent.header,
+        ...(sent.method === 'POST' ? { data: sent.data } : {}),
         timeout: appConfig.networkTimeout.request,
       }).then(
-        (res) => toSend.complete({ ...res, config: toSend }),
+        (res) => complete({ ...res, config: sent }),
         (err: unknown) =>
-          toSend.complete({
+          complete({
             data: undefined,
             header: {},
             errMsg: String((err as { errMsg?: unknown } | null)?.errMsg ?? err),
-            config: toSend,
+            config: sent,
           }),
       );
     });
