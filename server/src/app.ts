@@ -38,6 +38,14 @@ declare module 'fastify' {
   }
 }
 
+/**
+ * With `TRUST_PROXY` the one proxy in front of the server is trusted, and
+ * the client address is the one that proxy appended to X-Forwarded-For.
+ * Entries further left came from the client (proxies append to what they
+ * were sent), so trusting them would let anybody name their own address.
+ */
+const nearestProxyOnly = (_address: string, hop: number): boolean => hop === 0;
+
 const NOT_FOUND: Failure = Object.freeze({ code: 0, msg: '接口不存在', data: null });
 
 /** Paths the single-page fallback never answers: they belong to the server. */
@@ -50,7 +58,7 @@ export function buildApp(config: Config, options: AppOptions = {}): FastifyInsta
       redact: ['req.headers.token', 'headers.token', 'req.headers.authorization', 'req.headers.cookie'],
     },
     bodyLimit: BODY_LIMIT,
-    trustProxy: config.trustProxy,
+    trustProxy: config.trustProxy ? nearestProxyOnly : false,
     // Two info lines per request cost a fifth of the throughput; the access
     // log is one debug line instead (LOG_LEVEL=debug), and failures are
     // logged by the error handler whatever the level.

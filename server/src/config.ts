@@ -42,7 +42,7 @@ export interface Config {
   /** Read but not used yet: shared state lives in the database. */
   redisUrl: string | null;
   logLevel: string;
-  /** Honour X-Forwarded-For for the client address (only behind a trusted proxy). */
+  /** Behind one trusted proxy: the client address is the last X-Forwarded-For entry (see app.ts). */
   trustProxy: boolean;
   /** Signing secret (upload tokens and the like). */
   secret: string;

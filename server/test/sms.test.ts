@@ -255,6 +255,27 @@ forEachDialect('smsSend', (t) => {
   });
 });
 
+forEachDialect(
+  'smsSend behind a proxy (TRUST_PROXY=1)',
+  (t) => {
+    it('counts the address the proxy appended, whatever the client put before it', async () => {
+      const send = (spoofed: string) =>
+        t.app.inject({
+          method: 'POST',
+          url: '/api/common/smsSend',
+          payload: { mobile: nextMobile(), event: 'register' },
+          remoteAddress: '127.0.0.1',
+          headers: { 'x-forwarded-for': `${spoofed}, 203.0.113.7` },
+        });
+      for (let i = 0; i < 30; i++) expect((await send(`198.51.100.${i}`)).json().code).toBe(1);
+      expect((await send('198.51.100.200')).json().msg).toBe(SMS_MSG.dailyLimit);
+      const addresses = await t.db.selectFrom('sms_sends').select('ip').distinct().execute();
+      expect(addresses).toEqual([{ ip: '203.0.113.7' }]);
+    });
+  },
+  { env: { TRUST_PROXY: '1' } },
+);
+
 /** A webhook that always fails, with the server's log captured. */
 const failingHook = createServer((req, res) => {
   req.resume();

@@ -377,6 +377,19 @@ forEachDialect(
 );
 
 forEachDialect(
+  'storage behind a proxy (TRUST_PROXY=1)',
+  (t) => {
+    it("answers the Host and scheme the proxy forwarded", async () => {
+      const { token } = await signIn(t.db);
+      const headers = { token, host: '127.0.0.1:8080', 'x-forwarded-host': 'shop.example.com', 'x-forwarded-proto': 'https' };
+      const path = await t.app.inject({ method: 'GET', url: '/api/upload/qiniuPath', headers });
+      expect(path.json().data).toBe('https://shop.example.com/storage');
+    });
+  },
+  { env: { TRUST_PROXY: '1' } },
+);
+
+forEachDialect(
   'Qiniu storage',
   (t) => {
     it('issues upload tokens by the storage service algorithm and answers its domain', async () => {
