@@ -3,7 +3,8 @@
  * `isIos`); the API client, the utilities and the session service are
  * created and the page services registered; the app is created with the
  * store and mounted; its launch hook records the navigation bar geometry;
- * then the entry route opens.
+ * then the entry route opens, and the launch screen closes once it has
+ * rendered.
  */
 import { store } from '@/lib/store';
 import { registerPermissionActions } from '@/lib/store/permissionActions';
@@ -12,7 +13,7 @@ import { installImageUpload } from '@/lib/utils/upload';
 import { appConfig } from '@/lib/config';
 import { pages } from '@/lib/pages';
 import { RouteTable } from '@/lib/routes';
-import { createPlatformApp, getSystemInfo } from '@/platform';
+import { closeLaunchScreen, createPlatformApp, getSystemInfo, navigationIdle } from '@/platform';
 
 // The global stylesheet, when the widgets provide one.
 import.meta.glob('./styles/base.css', { eager: true });
@@ -36,3 +37,5 @@ const app = createPlatformApp({
 });
 installServices(app);
 app.mount('#app');
+// The launch screen stays up until the entry page has rendered.
+void navigationIdle().then(closeLaunchScreen);

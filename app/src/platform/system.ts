@@ -40,3 +40,16 @@ export function getSystemInfo(): SystemInfo {
     pixelRatio: window.devicePixelRatio || 1,
   };
 }
+
+/**
+ * The launch screen is drawn by the page itself (`#launch` in index.html) so
+ * that it shows before any script has loaded; it fades out once the entry
+ * page has rendered.
+ */
+export function closeLaunchScreen(): void {
+  const cover = document.getElementById('launch');
+  if (!cover) return;
+  cover.style.pointerEvents = 'none';
+  cover.style.opacity = '0';
+  setTimeout(() => cover.remove(), 250);
+}

@@ -50,6 +50,9 @@ beforeAll(async () => {
       },
     } as unknown as App;
   });
+  const cover = document.createElement('div');
+  cover.id = 'launch';
+  document.body.append(cover);
   await import('@/main');
 });
 
@@ -76,5 +79,11 @@ describe('start-up', () => {
     expect(store.getters.menuInfo).toEqual({});
     seen.options!.onLaunch!();
     expect(store.getters.menuInfo).toEqual({ top: STATUS_BAR, width: 0, height: 32 });
+  });
+});
+
+describe('launch screen', () => {
+  it('closes once the entry route has opened', async () => {
+    await vi.waitFor(() => expect(document.getElementById('launch')).toBeNull(), { timeout: 1000 });
   });
 });
