@@ -7,6 +7,7 @@ import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { writeTx } from '../src/db/tx.ts';
 import { buildApp } from '../src/app.ts';
 import {
+  addressKey,
   CODE_MSG,
   CODE_TTL_MS,
   consumeCode,
@@ -41,6 +42,22 @@ function fakeProvider() {
   };
   return { provider, sent, fail: (on: boolean) => (failing = on) };
 }
+
+describe('client address as the per-address limit counts it', () => {
+  it.each([
+    ['10.1.2.3', '10.1.2.3'],
+    ['::ffff:10.1.2.3', '10.1.2.3'],
+    ['::FFFF:a01:203', '10.1.2.3'],
+    ['2001:db8:7:9:1:2:3:4', '2001:db8:7:9::/64'],
+    ['2001:0DB8:0007:0009::abcd', '2001:db8:7:9::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['64:ff9b::10.1.2.3', '64:ff9b:0:0::/64'],
+  ])('%s counts as %s', (address, key) => {
+    expect(addressKey(address)).toBe(key);
+  });
+});
 
 forEachDialect('SMS codes and limits', (t) => {
   const fake = fakeProvider();
@@ -84,6 +101,12 @@ forEachDialect('SMS codes and limits', (t) => {
     expect(await ask(nextMobile(), T0 + 30, ip)).toEqual({ ok: false, msg: SMS_MSG.dailyLimit });
     expect((await ask(nextMobile(), T0 + 30, '10.9.2.2')).ok).toBe(true);
     expect((await ask(nextMobile(), T0 + DAY + 1, ip)).ok).toBe(true);
+  });
+
+  it('counts an IPv6 client by its /64: other addresses of that network share the 30', async () => {
+    for (let i = 0; i < 30; i++) expect((await ask(nextMobile(), T0 + i, `2001:db8:7:9:${i.toString(16)}::1`)).ok, `text ${i + 1}`).toBe(true);
+    expect(await ask(nextMobile(), T0 + 30, '2001:db8:7:9:ffff:ffff:ffff:ffff')).toEqual({ ok: false, msg: SMS_MSG.dailyLimit });
+    expect((await ask(nextMobile(), T0 + 30, '2001:db8:7:a::1')).ok).toBe(true);
   });
 
   it('a text the provider fails to send leaves no code and does not count', async () => {

@@ -8,13 +8,14 @@
  *   under a plain hash would be read back from a copy of the database in
  *   a moment.
  * - One text per mobile per 60 s, at most 10 per mobile and 30 per client
- *   address in any 24 hours. A text the provider fails to send does not
- *   count; while it is being sent it does, so a second request at the same
- *   moment is turned away.
+ *   address (an IPv6 client: its /64) in any 24 hours. A text the provider
+ *   fails to send does not count; while it is being sent it does, so a
+ *   second request at the same moment is turned away.
  *
  * Every limit lives in the database (several processes may share it).
  */
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
+import { isIPv6 } from 'node:net';
 import type { Db, Trx } from '../db/tx.ts';
 import { writeTx } from '../db/tx.ts';
 import type { SmsEvent, SmsProvider } from '../sms/index.ts';
@@ -56,6 +57,34 @@ export function hashCode(secret: string, mobile: string, event: SmsEvent, code: 
   return createHmac('sha256', secret).update(`${mobile}\n${event}\n${code}`).digest('hex');
 }
 
+/** The eight 16-bit groups of a valid IPv6 address (zone dropped, a dotted tail folded in). */
+function ipv6Groups(address: string): number[] {
+  let text = address.split('%')[0].toLowerCase();
+  const dotted = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
+  if (dotted) {
+    const [a, b, c, d] = dotted.slice(1).map(Number);
+    text = `${text.slice(0, dotted.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const [head, tail] = text.split('::');
+  const split = (part: string) => (part ? part.split(':') : []);
+  const groups = tail === undefined ? split(head) : [...split(head), ...Array<string>(8 - split(head).length - split(tail).length).fill('0'), ...split(tail)];
+  return groups.map((g) => parseInt(g, 16));
+}
+
+/**
+ * What the per-address limit counts a client address as. An IPv4 address
+ * is itself, also when it arrives IPv4-mapped ("::ffff:10.0.0.1"). An IPv6
+ * address counts as its /64: that is one subscriber's network, inside
+ * which a client picks any of 2^64 addresses at will, so counting single
+ * addresses would limit nothing.
+ */
+export function addressKey(address: string): string {
+  if (!isIPv6(address)) return address;
+  const g = ipv6Groups(address);
+  if (g.slice(0, 5).every((n) => n === 0) && g[5] === 0xffff) return [g[6] >> 8, g[6] & 255, g[7] >> 8, g[7] & 255].join('.');
+  return `${g.slice(0, 4).map((n) => n.toString(16)).join(':')}::/64`;
+}
+
 /** Whether a live account signs in with this mobile. */
 export async function isRegistered(db: Db | Trx, mobile: string): Promise<boolean> {
   const row = await db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst();
@@ -65,7 +94,7 @@ export async function isRegistered(db: Db | Trx, mobile: string): Promise<boolea
 export interface CodeRequest {
   mobile: string;
   event: SmsEvent;
-  /** The client address, for the per-address limit. */
+  /** The client address, for the per-address limit (counted by `addressKey`). */
   ip: string;
 }
 
@@ -80,9 +109,10 @@ export async function requestCode(
   db: Db,
   provider: SmsProvider,
   secret: string,
-  { mobile, event, ip }: CodeRequest,
+  { mobile, event, ip: address }: CodeRequest,
   now: number,
 ): Promise<CodeRequestOutcome> {
+  const ip = addressKey(address);
   const registered = await isRegistered(db, mobile);
   if (event === 'register' && registered) return { ok: false, msg: SMS_MSG.registered };
   if (event === 'forget' && !registered) return { ok: false, msg: SMS_MSG.notRegistered };
