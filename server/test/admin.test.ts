@@ -28,6 +28,13 @@ describe('document sanitiser', () => {
     ['attribute quotes cannot be broken out of', `<img alt='x" onerror="alert(1)'><a title="a'b" href='/x'>t</a>`, '<img alt="x&quot; onerror=&quot;alert(1)"><a title="a&#39;b" href="/x" rel="noopener noreferrer">t</a>'],
     ['closes what is left open and drops stray end tags', '<div><p><strong>x</div></em>y', '<div><p><strong>x</strong></p></div>y'],
     ['keeps well-formed character references in text and escapes bare ampersands', '&copy; &lt;b&gt; AT&T &#x4e2d;', '&copy; &lt;b&gt; AT&amp;T &#x4e2d;'],
+    ['drops javascript: links hidden by spaces, tabs and references', '<a href=" jav&#x09;ascript:alert(1)">1</a><a href="&#x20;javascript:alert(1)">2</a><a href="javascript&#58alert(1)">3</a><a href="&Tab;javascript&colon;alert(1)">4</a><a href="&#x6A&#x61&#x76&#x61&#x73&#x63&#x72&#x69&#x70&#x74&#x3A;alert(1)">5</a>', '<a>1</a><a>2</a><a>3</a><a>4</a><a>5</a>'],
+    ['drops style attributes with expression() or url(javascript:)', '<p style="width:expression(alert(1))">a</p><span style="background:url(javascript:alert(1))">b</span>', '<p>a</p><span>b</span>'],
+    ['drops frames with srcdoc, refreshes, base addresses and forms with their content', '<iframe srcdoc="<script>alert(1)</script>"></iframe><meta http-equiv=refresh content="0;url=javascript:alert(1)"><base href="javascript:alert(1)//"><form action="javascript:alert(1)"><button>送出</button></form><p>ok</p>', '<p>ok</p>'],
+    ['an svg with an onload, or one left open, takes nothing along', '<svg/onload=alert(1)>x</svg><p>a</p><svg><script>alert(1)</script>', '<p>a</p>'],
+    ['markup that breaks out of a raw-text element comes back without its handlers', '<noscript><p title="</noscript><img src=x onerror=alert(1)>"></noscript>', '<img src="x">"&gt;'],
+    ['markup that browsers re-parse in math or svg content is dropped', '<math><mtext><table><mglyph><style><img src=x onerror=alert(1)>', ''],
+    ['an empty element among the dropped goes alone, the document after it stays', '<meta charset="utf-8"><b>粗</b><link rel=stylesheet href=x.css><p>a</p><embed src=x.swf><p>b</p><input value=1>c', '<b>粗</b><p>a</p><p>b</p>c'],
     ['only sizes as numbers', '<img src="/a.png" width="100" height="100%"><td colspan="2" rowspan="x">c</td>', '<img src="/a.png" width="100"><td colspan="2">c</td>'],
   ])('%s', (_case, input, output) => {
     expect(sanitizeHtml(input)).toBe(output);

@@ -6,7 +6,8 @@
  * - only the tags of ALLOWED survive, with only their listed attributes;
  *   every other tag is dropped and its text kept, except for the tags of
  *   DROPPED_WITH_CONTENT (scripts, styles, frames, forms, embedded
- *   documents), which go with everything inside them;
+ *   documents), which go with everything inside them (an empty one, such
+ *   as `<meta>`, goes alone);
  * - links keep http, https, mailto and tel addresses (and relative ones),
  *   images http and https (and relative ones); the scheme is judged after
  *   character references are decoded and control characters removed, the
@@ -30,6 +31,15 @@ const ALLOWED: Record<string, Record<string, AttributeKind>> = {
 };
 
 const VOID = new Set(['br', 'hr', 'img']);
+
+/**
+ * Elements that never have content or an end tag. One of them among the
+ * dropped goes alone: looking for its end tag would drop the rest of the
+ * document (`<meta charset="utf-8">` opens many an exported page).
+ */
+const EMPTY_ELEMENTS = new Set([
+  'area', 'base', 'br', 'col', 'embed', 'frame', 'hr', 'img', 'input', 'keygen', 'link', 'meta', 'param', 'source', 'track', 'wbr',
+]);
 
 const DROPPED_WITH_CONTENT = new Set([
   'script', 'style', 'iframe', 'frame', 'frameset', 'object', 'embed', 'applet', 'noscript', 'noembed', 'noframes',
@@ -203,7 +213,7 @@ export function sanitizeHtml(html: string): string {
     }
     i = tag.end;
     if (DROPPED_WITH_CONTENT.has(tag.name)) {
-      if (!tag.closing) i = skipElement(html, tag.name, i);
+      if (!tag.closing && !EMPTY_ELEMENTS.has(tag.name)) i = skipElement(html, tag.name, i);
       continue;
     }
     const allowed = ALLOWED[tag.name];
