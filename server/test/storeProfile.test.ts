@@ -1,5 +1,9 @@
+import { setTimeout as delay } from 'node:timers/promises';
 import { sql } from 'kysely';
 import { expect, it } from 'vitest';
+import { writeTx } from '../src/db/tx.ts';
+import { SHOP_MSG, staffTakeOnProblem } from '../src/domain/shops.ts';
+import { lockKey } from '../src/domain/throttle.ts';
 import { CITIES } from '../src/geo/cities.ts';
 import type { Db } from '../src/db/tx.ts';
 import { createMember, createShop, createStaff, signIn } from './fixtures.ts';
@@ -133,6 +137,33 @@ forEachDialect('storeProfile', (t) => {
     const replies = await Promise.all([1, 2, 3, 4].map((n) => t.call('storeProfile', { ...FORM, name: `店${n}` }, me.token)));
     expect(replies.map((r) => r.body.code)).toEqual([1, 1, 1, 1]);
     expect(await shopsOf(t.db, me.id)).toHaveLength(1);
+  });
+
+  // SQLite runs one writer at a time, so only PostgreSQL can interleave the two.
+  it.skipIf(t.dialect === 'sqlite')('is not opened by a mobile that another shop is taking on as staff at that moment', async () => {
+    const owner = await signIn(t.db);
+    const shopId = await createShop(t.db, owner.id);
+    const me = await signIn(t.db);
+    let release = () => {};
+    const held = new Promise<void>((done) => (release = done));
+    let takenOn = () => {};
+    const inserted = new Promise<void>((done) => (takenOn = done));
+    // Taking a mobile on, as the staff commands do: under the account's lock, checked, then written.
+    const takingOn = writeTx(t.db, async (trx) => {
+      await lockKey(trx, `account:${me.mobile}`);
+      expect(await staffTakeOnProblem(trx, me.mobile, shopId)).toBeNull();
+      const now = Date.now();
+      await trx.insertInto('staff').values({ shop_id: shopId, user_id: me.id, name: '员工', mobile: me.mobile, rules: '[]', created_at: now, updated_at: now, deleted_at: null }).execute();
+      takenOn();
+      await held;
+    });
+    await inserted;
+    const opening = t.call('storeProfile', FORM, me.token);
+    await delay(300);
+    release();
+    await takingOn;
+    expect((await opening).body.msg).toBe(SHOP_MSG.isStaff);
+    expect(await shopsOf(t.db, me.id)).toEqual([]);
   });
 });
 

@@ -87,11 +87,14 @@ export const SHOP_MSG = {
 /**
  * Opens a shop owned by the account: refused when the account is gone,
  * already owns one, or works in a shop's staff (one role per mobile).
+ * Besides the account's own lock it takes its mobile's, the one taking a
+ * mobile on as staff holds, so neither can slip past the other's check.
  */
 export async function createShop(trx: Trx, ownerUserId: number, fields: NewShopFields, now = Date.now()): Promise<Outcome<Shop>> {
   await lockKey(trx, `user:${ownerUserId}`);
   const owner = await trx.selectFrom('users').select(['id', 'mobile']).where('id', '=', ownerUserId).where('deleted_at', 'is', null).executeTakeFirst();
   if (!owner || owner.mobile === null) return { ok: false, msg: SHOP_MSG.noAccount };
+  await lockKey(trx, `account:${owner.mobile}`);
   const owned = await trx.selectFrom('shops').select('id').where('owner_user_id', '=', ownerUserId).executeTakeFirst();
   if (owned) return { ok: false, msg: SHOP_MSG.alreadyOwner };
   const staff = await trx.selectFrom('staff').select('id').where('mobile', '=', owner.mobile).where('deleted_at', 'is', null).executeTakeFirst();
