@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import sharp from 'sharp';
@@ -192,6 +192,8 @@ forEachDialect('local object storage', (t) => {
     const got = await t.app.inject({ method: 'GET', url: `/storage/${key}` });
     expect(got.statusCode).toBe(200);
     expect(got.headers['content-type']).toBe('image/jpeg');
+    expect(got.headers['x-content-type-options']).toBe('nosniff');
+    expect(got.headers['content-security-policy']).toBe("default-src 'none'; sandbox");
     expect(got.headers['cache-control']).toContain('immutable');
     expect(got.rawPayload.equals(file)).toBe(true);
     const again = await t.app.inject({ method: 'GET', url: `/storage/${key}`, headers: { 'if-none-match': String(got.headers.etag) } });
@@ -300,6 +302,20 @@ forEachDialect('local object storage', (t) => {
     expect(res.body).not.toContain('root:');
   });
 
+  it('never follows a link inside the store, to a file or through a folder', async () => {
+    writeFileSync(join(t.config.dataDir, 'sentinel.txt'), 'TOP-SECRET');
+    const folder = join(t.config.dataDir, 'storage', 'android_ios');
+    mkdirSync(folder, { recursive: true });
+    const stamp = `${Date.now()}${++serial}`;
+    symlinkSync(join(t.config.dataDir, 'sentinel.txt'), join(folder, `${stamp}.png`));
+    symlinkSync(t.config.dataDir, join(folder, stamp));
+    for (const url of [`/storage/android_ios/${stamp}.png`, `/storage/android_ios/${stamp}/sentinel.txt`, `/storage/android_ios/${stamp}/sentinel.txt?imageView2/1/w/400/h/400`]) {
+      const res = await t.app.inject({ method: 'GET', url });
+      expect(res.statusCode, url).toBe(404);
+      expect(res.body).not.toContain('TOP-SECRET');
+    }
+  });
+
   it.each([
     ['jpeg', 'image/jpeg'],
     ['png', 'image/png'],
@@ -312,6 +328,7 @@ forEachDialect('local object storage', (t) => {
     const res = await t.app.inject({ method: 'GET', url });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe(type);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(await sharp(res.rawPayload).metadata()).toMatchObject({ width: 400, height: 400 });
     expect(existsSync(join(t.config.dataDir, 'storage-cache', 'imageView2-1-400x400', key))).toBe(true);
     expect((await t.app.inject({ method: 'GET', url })).rawPayload.equals(res.rawPayload)).toBe(true);

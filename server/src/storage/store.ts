@@ -10,7 +10,7 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { copyFile, link, lstat, mkdir, open, readdir, readFile, rename, rm, unlink, writeFile, type FileHandle } from 'node:fs/promises';
+import { copyFile, link, lstat, mkdir, open, readdir, readFile, realpath, rename, rm, unlink, writeFile, type FileHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { resolveInside } from './keys.ts';
 import { sniffImageType, SNIFF_BYTES, thumbnail, type ImageType } from './images.ts';
@@ -84,9 +84,7 @@ export class ObjectStore {
 
   /** The regular file of a key, opened, or null (missing, a folder, a link, outside the store). */
   async open(key: string): Promise<StoredObject | null> {
-    const path = resolveInside(this.root, key);
-    if (!path) return null;
-    return openFile(path);
+    return openFile(this.root, key);
   }
 
   async remove(key: string): Promise<void> {
@@ -105,9 +103,10 @@ export class ObjectStore {
    */
   async thumbnail(key: string, width: number, height: number): Promise<StoredObject | null> {
     const variant = `imageView2-1-${width}x${height}`;
-    const cached = resolveInside(join(this.#cacheRoot, variant), key);
+    const cacheRoot = join(this.#cacheRoot, variant);
+    const cached = resolveInside(cacheRoot, key);
     if (!cached) return null;
-    const ready = await openFile(cached);
+    const ready = await openFile(cacheRoot, key);
     if (ready) return ready;
     const id = `${variant}/${key}`;
     let making = this.#pending.get(id);
@@ -116,7 +115,7 @@ export class ObjectStore {
       this.#pending.set(id, making);
     }
     const made = await making;
-    return made ? openFile(made) : null;
+    return made ? openFile(cacheRoot, key) : null;
   }
 
   async #makeThumbnail(key: string, cached: string, width: number, height: number): Promise<string | null> {
@@ -151,10 +150,22 @@ async function placeFile(tmp: string, path: string): Promise<void> {
   }
 }
 
-async function openFile(path: string): Promise<StoredObject | null> {
+/**
+ * The regular file of `key` under `root`, opened, or null: missing, a
+ * folder, or reached through a link anywhere below `root` (its real path
+ * must be exactly `root`/`key`), so no link can lead outside the store.
+ * The root itself may be a link (a data folder on another disk).
+ */
+async function openFile(root: string, key: string): Promise<StoredObject | null> {
+  const path = resolveInside(root, key);
+  if (!path) return null;
+  const [realRoot, real] = await Promise.all([realpath(root).catch(() => null), realpath(path).catch(() => null)]);
+  if (!realRoot || real !== resolveInside(realRoot, key)) return null;
   const stat = await lstat(path).catch(() => null);
   if (!stat?.isFile()) return null;
-  const handle = await open(path, 'r');
+  // O_NOFOLLOW: a link put in its place since the checks is not followed.
+  const handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW).catch(() => null);
+  if (!handle) return null;
   try {
     const head = Buffer.alloc(SNIFF_BYTES);
     const { bytesRead } = await handle.read(head, 0, SNIFF_BYTES, 0);
