@@ -72,6 +72,12 @@ forEachDialect('login', (t) => {
     expect((await attempt(mobile, '135790', T0 + 30)).ok).toBe(true);
   });
 
+  it('locks the mobile however it is written: spaces around it are the same mobile', async () => {
+    const { mobile } = await createAccount(t.db, '135790');
+    for (let i = 0; i < 5; i++) await callAs(t, 'login', { mobile: i % 2 ? ` ${mobile}` : `${mobile}\u3000`, password: '000000' }, { ip: nextIp() });
+    expect((await callAs(t, 'login', { mobile, password: '135790' }, { ip: nextIp() })).body.msg).toBe('尝试次数过多，请稍后再试');
+  });
+
   it('counts per mobile: an unknown mobile locks too, other mobiles are not affected', async () => {
     const stranger = nextMobile();
     const { mobile } = await createAccount(t.db, '135790');

@@ -270,6 +270,15 @@ forEachDialect('smsSend', (t) => {
     expect(outbox(t).filter((l) => l.mobile === mobile)).toHaveLength(1);
   });
 
+  it('counts a mobile however it is written: spaces around it or a number are the same mobile', async () => {
+    const mobile = nextMobile();
+    expect((await callAs(t, 'smsSend', { mobile, event: 'register' }, { ip: nextIp() })).body.code).toBe(1);
+    for (const written of [` ${mobile} `, `\u3000${mobile}\t`, Number(mobile)]) {
+      expect((await callAs(t, 'smsSend', { mobile: written, event: 'register' }, { ip: nextIp() })).body.msg).toBe(SMS_MSG.tooFrequent);
+    }
+    expect((await callAs(t, 'smsSend', { mobile: `+86${mobile}`, event: 'register' }, { ip: nextIp() })).body.msg).toBe('手机号格式错误');
+  });
+
   it('counts per client address as the request arrives', async () => {
     const ip = nextIp();
     for (let i = 0; i < 30; i++) await callAs(t, 'smsSend', { mobile: nextMobile(), event: 'register' }, { ip });
