@@ -1,7 +1,7 @@
 import { PERMISSION_IDS } from '@zarevo/protocol';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { hashToken } from '../src/domain/sessions.ts';
-import { callAs, createAccount, nextIp, registerBySms, snapshot, textedCode } from './accountsSupport.ts';
+import { callAs, createAccount, nextIp, registerBySms, snapshot, textedCode, warmPool } from './accountsSupport.ts';
 import { createMember, createShop, createStaff, nextMobile, signIn } from './fixtures.ts';
 import { forEachDialect } from './helpers.ts';
 
@@ -19,6 +19,15 @@ forEachDialect('register and forget', (t) => {
     expect((await callAs(t, 'login', { mobile, password: '112233' }, { ip: nextIp() })).body.code).toBe(1);
     const again = await callAs(t, 'register', { mobile, code, password: '112233' }, { ip: nextIp() });
     expect(again.body.msg).toBe('该手机号已注册');
+  });
+
+  it('registering several times at once with one code makes one account', async () => {
+    const mobile = nextMobile();
+    const code = await textedCode(t, mobile, 'register');
+    await warmPool(t);
+    const replies = await Promise.all(Array.from({ length: 5 }, () => callAs(t, 'register', { mobile, code, password: '112233' }, { ip: nextIp() })));
+    expect(replies.filter((r) => r.body.code === 1)).toHaveLength(1);
+    expect(await t.db.selectFrom('users').select('id').where('mobile', '=', mobile).execute()).toHaveLength(1);
   });
 
   it('keeps the password only as an argon2id hash', async () => {

@@ -6,7 +6,7 @@ import { expect, it } from 'vitest';
 import { HASH_OPTIONS, hashPassword } from '../src/domain/passwords.ts';
 import { createSession } from '../src/domain/sessions.ts';
 import type { Db } from '../src/db/tx.ts';
-import { callAs, nextIp } from './accountsSupport.ts';
+import { callAs, nextIp, warmPool } from './accountsSupport.ts';
 import { createMember, createShop, createStaff, nextMobile } from './fixtures.ts';
 import { forEachDialect } from './helpers.ts';
 
@@ -92,6 +92,17 @@ forEachDialect('logoff', (t) => {
     const res = await t.call('logoff', {}, owner.token);
     expect(res.body).toEqual({ code: 0, msg: '店铺账号无法注销，请联系客服', data: null });
     expect((await t.call('userInfo', {}, owner.token)).body.data.type).toBe(1);
+  });
+
+  it('asked from two sessions at once deletes the account once and ends both sessions', async () => {
+    const me = await account(t.db);
+    const second = await createSession(t.db, me.id);
+    await warmPool(t);
+    const replies = await Promise.all([me.token, second].map((token) => t.call('logoff', {}, token)));
+    expect(replies.filter((r) => r.body.code === 1)).toHaveLength(1);
+    expect((await userRow(t.db, me.id)).deleted_at).not.toBeNull();
+    const live = await t.db.selectFrom('sessions').select('id').where('user_id', '=', me.id).where('ended_at', 'is', null).execute();
+    expect(live).toEqual([]);
   });
 
   it("removes a customer's personal data and sessions; the shops keep their member records", async () => {
