@@ -17,10 +17,10 @@ import type { Config } from './config.ts';
 import { openDatabase, type DatabaseHandle } from './db/connection.ts';
 import type { Db } from './db/tx.ts';
 import { REQUEST_FAILED, type Failure } from './http/envelope.ts';
-import { registerOperations, type AllHandlers } from './http/operations.ts';
+import { registerOperations, type Overrides } from './http/operations.ts';
 import { geoPlugin } from './geo/plugin.ts';
 import { storagePlugin } from './storage/plugin.ts';
-import { groupHandlers } from './routes/index.ts';
+import { operations } from './ops/index.ts';
 
 export const BODY_LIMIT = 1024 * 1024;
 
@@ -28,8 +28,8 @@ export interface AppOptions {
   /** An open database; by default one is opened from `config` and closed with the app. */
   database?: DatabaseHandle;
   logger?: FastifyServerOptions['logger'];
-  /** Handlers that replace the route modules' (tests). */
-  handlers?: AllHandlers;
+  /** Operations (or bare work) that replace the built ones (tests). */
+  handlers?: Overrides;
 }
 
 declare module 'fastify' {
@@ -98,7 +98,7 @@ export function buildApp(config: Config, options: AppOptions = {}): FastifyInsta
     return payload;
   });
 
-  registerOperations(app, groupHandlers, { db: database.db, config }, options.handlers);
+  registerOperations(app, operations, { db: database.db, config }, options.handlers);
   app.register(storagePlugin, { prefix: '/storage' });
   app.register(geoPlugin, { prefix: '/geo' });
 

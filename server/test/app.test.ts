@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { BODY_LIMIT } from '../src/app.ts';
 import { hashToken, SESSION_IDLE_MS } from '../src/domain/sessions.ts';
 import { ok } from '../src/http/envelope.ts';
+import type { OperationContext } from '../src/http/define.ts';
 import { forEachDialect } from './helpers.ts';
 import { signIn } from './fixtures.ts';
 
@@ -119,7 +120,7 @@ forEachDialect(
       login: () => {
         throw new Error('secret detail');
       },
-      userInfo: ({ user, fields }) => ok({ id: user.id, nickname: user.nickname, fields } as never),
+      userInfo: ({ user, raw }: OperationContext<'userInfo'>) => ok({ id: user.id, nickname: user.nickname, fields: raw } as never),
     },
   },
 );

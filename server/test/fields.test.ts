@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { collect, id, int, list, MOBILE_PATTERN, oneOf, page, pageWindow, text, yuan } from '../src/http/fields.ts';
+import { PHONE_PATTERN } from '../src/domain/accounts.ts';
+import { collect, id, int, list, oneOf, page, pageWindow, text, yuan } from '../src/http/fields.ts';
 
 const MSG = '请输入正确的充值金额';
 
@@ -48,8 +49,8 @@ describe('text', () => {
     // Characters, not UTF-16 units: five emoji are five characters.
     ['😀😀😀😀😀', { max: 5 }, { ok: true, value: '😀😀😀😀😀' }],
     ['六个字的名字', { max: 5, tooLong: '姓名过长' }, { ok: false, msg: '姓名过长' }],
-    [13800000000, { max: 11, pattern: MOBILE_PATTERN }, { ok: true, value: '13800000000' }],
-    ['1380000000', { max: 11, pattern: MOBILE_PATTERN, invalid: '请输入正确的手机号' }, { ok: false, msg: '请输入正确的手机号' }],
+    [13800000000, { max: 11, pattern: PHONE_PATTERN }, { ok: true, value: '13800000000' }],
+    ['1380000000', { max: 11, pattern: PHONE_PATTERN, invalid: '请输入正确的手机号' }, { ok: false, msg: '请输入正确的手机号' }],
     [{ a: 1 }, { max: 5 }, { ok: false, msg: '参数错误' }],
     [['a'], { max: 5 }, { ok: false, msg: '参数错误' }],
     ['a\u0000b', { max: 5 }, { ok: false, msg: '参数错误' }],

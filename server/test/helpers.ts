@@ -25,7 +25,7 @@ import { loadConfig, type Config } from '../src/config.ts';
 import { openDatabase, type DatabaseHandle, type DialectName } from '../src/db/connection.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import type { Db } from '../src/db/tx.ts';
-import type { AllHandlers } from '../src/http/operations.ts';
+import type { Overrides } from '../src/http/operations.ts';
 
 export interface CallResult {
   status: number;
@@ -43,8 +43,8 @@ export interface TestEnv {
 }
 
 export interface SuiteOptions {
-  /** Handlers that replace the route modules' for this suite. */
-  handlers?: AllHandlers;
+  /** Operations (or bare work) that replace the built ones for this suite. */
+  handlers?: Overrides;
   /** Settings on top of the test defaults, as environment variables. */
   env?: Record<string, string>;
   /** Skip migrations (suites that test migrating itself). */

@@ -1,20 +1,29 @@
 import { catalogue, catalogueGroups, type OperationName } from '@zarevo/protocol';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { parseRules } from '../src/domain/access.ts';
+import { defineOperation, type OperationContext } from '../src/http/define.ts';
 import { ok } from '../src/http/envelope.ts';
-import type { AllHandlers, Handler } from '../src/http/operations.ts';
-import { PERMISSION_TABLE, ruleOf } from '../src/http/permissions.ts';
+import type { Overrides } from '../src/http/operations.ts';
+import { operations } from '../src/ops/index.ts';
 import { createShop, createStaff, nextMobile, signIn } from './fixtures.ts';
 import { forEachDialect } from './helpers.ts';
 
-const ECHOED = ['memberList', 'memberDestory', 'couponCreate', 'dataTableMain', 'storeProfile', 'storeRulesData', 'userInfo'] as const;
-
-/** Answers who the guard let in, so a refusal proves the handler never ran. */
-const echo: Handler<OperationName> = ({ shop }) => {
+/** Answers who the guard let in, so a refusal proves the work never ran. */
+const echo = ({ shop }: OperationContext<OperationName>) => {
   const access = shop as { role: string; shop: { id: number } } | null;
   return ok({ role: access?.role ?? null, shopId: access?.shop.id ?? null } as never);
 };
-const handlers = Object.fromEntries(ECHOED.map((op) => [op, echo])) as AllHandlers;
+
+// Stand-ins with the rules of operations to come, and the real rules of built ones.
+const handlers: Overrides = {
+  memberList: defineOperation('memberList', { access: ['memberManage', 'memberRecharge'] }, echo),
+  memberDestory: defineOperation('memberDestory', { access: 'ownerOnly', changes: true }, echo),
+  couponCreate: defineOperation('couponCreate', { access: ['sysManage'], changes: true }, echo),
+  dataTableMain: echo,
+  storeProfile: echo,
+  storeRulesData: echo,
+  userInfo: echo,
+};
 
 type Who = 'owner' | 'frozenOwner' | 'cashier' | 'trainee' | 'frozenManager' | 'customer' | 'formerStaff';
 
@@ -49,10 +58,14 @@ forEachDialect(
       });
     });
 
-    it.each<[Who, (typeof ECHOED)[number], number, string | null]>([
+    it.each<[Who, keyof typeof handlers, number, string | null]>([
       ['owner', 'memberDestory', 1, 'owner'],
       ['owner', 'couponCreate', 1, 'owner'],
       ['frozenOwner', 'memberList', 1, 'owner'],
+      ['frozenOwner', 'dataTableMain', 1, 'owner'],
+      ['frozenOwner', 'couponCreate', 0, '商家已被冻结'],
+      ['frozenOwner', 'memberDestory', 0, '商家已被冻结'],
+      ['frozenOwner', 'storeProfile', 0, '商家已被冻结'],
       ['cashier', 'memberList', 1, 'staff'],
       ['cashier', 'dataTableMain', 1, 'staff'],
       ['cashier', 'memberDestory', 0, '权限不足'],
@@ -89,14 +102,21 @@ forEachDialect(
   { handlers },
 );
 
-describe('permission table', () => {
+describe('operation definitions', () => {
   const shopGroups = ['storeManager', 'storeMember', 'storeStaff'] as const;
+  const built = Object.values(operations);
 
-  it('has a rule for every shop operation, and only for operations that need sign-in', () => {
+  it('name a rule for every shop operation built, and only for operations that need sign-in', () => {
     for (const group of shopGroups) {
-      for (const op of Object.keys(catalogueGroups[group]) as OperationName[]) expect(ruleOf(op), op).toBeDefined();
+      for (const op of Object.keys(catalogueGroups[group]) as OperationName[]) {
+        if (operations[op]) expect(operations[op].access, op).toBeDefined();
+      }
     }
-    for (const op of Object.keys(PERMISSION_TABLE) as OperationName[]) expect(catalogue[op].needLogin, op).toBe(true);
+    for (const definition of built) if (definition.access) expect(catalogue[definition.op].needLogin, definition.op).toBe(true);
+  });
+
+  it('sit under the name they are registered by', () => {
+    for (const [name, definition] of Object.entries(operations)) expect(definition.op).toBe(name);
   });
 
   it.each([

@@ -21,8 +21,9 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import type { Database } from './database.ts';
+import type { DialectName } from './dialect.ts';
 
-export type DialectName = 'sqlite' | 'postgres';
+export type { DialectName };
 
 export interface StatementCacheStats {
   size: number;

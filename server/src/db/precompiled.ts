@@ -14,8 +14,9 @@
  * it must not branch on them nor spread them into lists (`in` takes a
  * fixed-length list only if written out element by element).
  */
-import { PostgresAdapter, type Compilable, type CompiledQuery } from 'kysely';
+import type { Compilable, CompiledQuery } from 'kysely';
 import { directReaderOf } from './connection.ts';
+import { dialectOf } from './dialect.ts';
 import type { Db, Trx } from './tx.ts';
 
 const SLOT = Symbol('parameter slot');
@@ -32,7 +33,7 @@ export function precompiled<A extends readonly unknown[], O>(
 ): (db: Db | Trx, params: A) => Promise<O[]> {
   const byDialect = new Map<string, CompiledQuery<O>>();
   return async (db, params) => {
-    const dialect = db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+    const dialect = dialectOf(db);
     let compiled = byDialect.get(dialect);
     if (!compiled) {
       const slots = params.map((_, i): Slot => ({ [SLOT]: i })) as unknown as A;

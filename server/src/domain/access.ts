@@ -20,6 +20,10 @@ export interface ShopAccess {
 
 export const NORMAL_STATUS = 'normal';
 
+export const NOT_A_SHOP_MSG = '请先成为商家';
+export const FROZEN_MSG = '商家已被冻结';
+export const NO_PERMISSION_MSG = '权限不足';
+
 const KNOWN = new Set<string>(PERMISSION_IDS);
 
 /** The permission ids kept in a staff record, unknown or broken entries dropped. */

@@ -6,9 +6,7 @@
  * menu's own check.
  */
 import { isPermissionId } from '@zarevo/protocol';
-import type { ShopAccess } from './access.ts';
-import { isFrozen } from './access.ts';
-import { FROZEN_MSG, NO_PERMISSION_MSG } from '../http/permissions.ts';
+import { FROZEN_MSG, isFrozen, NO_PERMISSION_MSG, type ShopAccess } from './access.ts';
 
 /** Null when the item may open, else the message to show. */
 export function menuItemRefusal(access: ShopAccess, id: unknown): string | null {

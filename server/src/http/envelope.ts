@@ -32,3 +32,8 @@ export const REQUEST_FAILED: Failure = Object.freeze({ code: 0, msg: FAILURE_MSG
 
 /** Catalogue operations that no handler serves yet. */
 export const NOT_AVAILABLE: Failure = Object.freeze({ code: 0, msg: '功能暂未开放', data: null });
+
+/** A domain outcome as a reply: its value with `msg`, or its message as the failure. */
+export function fromOutcome<T>(outcome: { ok: true; value: T } | { ok: false; msg: string }, msg?: string): Envelope<T> | Failure {
+  return outcome.ok ? ok(outcome.value, msg) : fail(outcome.msg);
+}

@@ -10,17 +10,16 @@
  * order written, which is the order the screens validate in.
  */
 import { PAGE_SIZE } from '@zarevo/protocol';
+import { done, refused, type Outcome } from '../domain/outcome.ts';
 
-export type Parsed<T> = { ok: true; value: T } | { ok: false; msg: string };
+/** A parsed field: the value, or the message to show. */
+export type Parsed<T> = Outcome<T>;
 
 /** Generic message where the screen has no words of its own. */
 export const INVALID_MSG = '参数错误';
 
-/** A mainland mobile number as the screens accept it. */
-export const MOBILE_PATTERN = /^1\d{10}$/;
-
-const good = <T>(value: T): Parsed<T> => ({ ok: true, value });
-const bad = <T>(msg: string): Parsed<T> => ({ ok: false, msg });
+const good = done;
+const bad = <T>(msg: string): Parsed<T> => refused(msg);
 
 function isEmpty(value: unknown): boolean {
   return value === undefined || value === null || (typeof value === 'string' && value.trim() === '');
@@ -167,3 +166,25 @@ export function collect<R extends Record<string, Parsed<unknown>>>(results: R): 
   }
   return good(values as Values<R>);
 }
+
+/**
+ * The parsers above as field parsers for an operation's `fields`, so a
+ * definition reads as a list of rules:
+ *
+ *   fields: { name: field.text({ max: 30, empty: '请填写姓名' }), page: field.page }
+ */
+export const field = {
+  text: (rule: TextRule) => (value: unknown) => text(value, rule),
+  id: (msg?: string) => (value: unknown) => id(value, msg),
+  int: (rule: NumberRule) => (value: unknown) => int(value, rule),
+  yuan: (rule: NumberRule) => (value: unknown) => yuan(value, rule),
+  oneOf:
+    <const T extends readonly (string | number)[]>(options: T, rule: { msg: string; whenEmpty?: T[number] }) =>
+    (value: unknown) =>
+      oneOf(value, options, rule),
+  list:
+    <T>(each: (item: unknown) => Parsed<T>, rule: { msg: string; max?: number; empty?: string }) =>
+    (value: unknown) =>
+      list(value, each, rule),
+  page: (value: unknown): Parsed<number> => good(page(value)),
+};

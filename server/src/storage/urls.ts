@@ -36,3 +36,6 @@ export function imageUrl(value: unknown, rule: ImageUrlRule): Parsed<string> {
   const text = value.trim();
   return isImageAddress(text) ? { ok: true, value: text } : { ok: false, msg: rule.invalid };
 }
+
+/** `imageUrl` as a field parser of an operation's `fields`. */
+export const imageField = (rule: ImageUrlRule) => (value: unknown) => imageUrl(value, rule);

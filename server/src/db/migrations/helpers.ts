@@ -2,11 +2,10 @@
  * The few places where SQLite and PostgreSQL need different DDL. Everything
  * else in the migrations is written once for both.
  */
-import { PostgresAdapter, sql, type CreateTableBuilder, type Kysely, type SqlBool } from 'kysely';
+import { sql, type CreateTableBuilder, type Kysely, type SqlBool } from 'kysely';
+import { isPostgres } from '../dialect.ts';
 
-export function isPostgres(db: Kysely<any>): boolean {
-  return db.getExecutor().adapter instanceof PostgresAdapter;
-}
+export { isPostgres };
 
 /**
  * A table with its surrogate key: SQLite needs exactly `integer primary key`

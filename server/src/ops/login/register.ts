@@ -1,0 +1,13 @@
+import { registerAccount } from '../../domain/accounts.ts';
+import { defineOperation } from '../../http/define.ts';
+import { codeForm, fromOutcome } from '../forms.ts';
+
+export default defineOperation(
+  'register',
+  {
+    changes: true,
+    ownTransactions: true,
+    parse: codeForm,
+  },
+  async ({ fields, db, config }) => fromOutcome(await registerAccount(db, config.secret, fields)),
+);
