@@ -1,38 +1,30 @@
 /**
  * The ending of the forms that change the signed-in user's own record (the
- * business card, the shop profile): send under the loading indicator; on
- * `code` 1 reload the user record and go back, otherwise toast `msg`.
+ * business card, the shop profile): one submission at a time under the
+ * loading indicator (`useSubmit`); on `code` 1 reload the user record and go
+ * back, otherwise toast `msg`.
  *
  * The reload is awaited before going back, so the screen below already sees
- * the new user type or QR code when it shows again. One submission runs at a
- * time: a tap while one is in flight sends nothing.
+ * the new user type or QR code when it shows again; the indicator stays up
+ * until then, since taps are ignored meanwhile.
  */
 import type { ResponseEnvelope } from '@zarevo/protocol';
-import { $hideLoading, $loading, $msg, $navigateBack } from './services';
+import { $navigateBack } from './services';
 import { store } from './store';
+import { useSubmit, type SubmitCall } from './useSubmit';
 
 export function useSaveAndReturn() {
-  let saving = false;
-
-  /** Whether a submission is in flight (a second one should not start). */
-  const busy = (): boolean => saving;
-
-  async function save(send: () => Promise<ResponseEnvelope<unknown>>): Promise<void> {
-    if (saving) return;
-    saving = true;
-    try {
-      $loading();
-      const res = await send();
-      $hideLoading();
-      if (res.code !== 1) {
-        $msg(res.msg);
-        return;
-      }
-      await store.dispatch('refreshUserInfo');
+  const { submit, busy } = useSubmit({
+    onSuccess: async () => {
+      // The save itself succeeded: a failed reload must not keep the user on the form.
+      await store.dispatch('refreshUserInfo').catch(() => false);
       $navigateBack();
-    } finally {
-      saving = false;
-    }
+    },
+  });
+
+  /** Sends unless a save is in flight or `check` finds a problem (toasted). */
+  async function save(send: () => Promise<ResponseEnvelope<unknown>>, call: Pick<SubmitCall, 'check'> = {}): Promise<void> {
+    await submit(() => send(), call);
   }
 
   return { save, busy };

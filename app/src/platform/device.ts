@@ -1,6 +1,6 @@
 import type { PlatformError } from './types';
 
-/* Clipboard and phone dialer. */
+/* Clipboard, phone dialer and random identifiers. */
 
 /** Copies `text`; uses the Clipboard API and falls back to a selected textarea. */
 export async function setClipboardData(text: string): Promise<void> {
@@ -54,4 +54,16 @@ export function makePhoneCall(phoneNumber: string): void {
   document.body.appendChild(link);
   link.click();
   link.remove();
+}
+
+/**
+ * A random identifier in the UUID v4 form. `crypto.getRandomValues` rather
+ * than `randomUUID`, which a page served over plain HTTP does not have.
+ */
+export function randomId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = (bytes[6] & 0x0f) | 0x40;
+  bytes[8] = (bytes[8] & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }

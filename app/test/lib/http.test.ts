@@ -57,6 +57,20 @@ describe('wire form', () => {
     expect(client.config.header).toEqual({ 'Content-Type': 'application/json;charset=UTF-8' });
   });
 
+  it('adds the header of one call to that call only, under the session token', async () => {
+    signIn();
+    await client.api.balanceRecharge(
+      { money: '10', coupon_data: [], store_member_id: 7 },
+      { header: { 'Idempotency-Key': 'k-1', token: 'forged' } },
+    );
+    await client.api.balanceRecharge({ money: '10', coupon_data: [], store_member_id: 7 });
+    await client.api.userInfo(undefined, { header: { 'Idempotency-Key': 'k-2' } });
+    expect(sent(0).header).toEqual({ 'Content-Type': 'application/json;charset=UTF-8', 'Idempotency-Key': 'k-1', token: TOKEN });
+    expect(sent(1).header).toEqual({ 'Content-Type': 'application/json;charset=UTF-8', token: TOKEN });
+    expect(sent(2).header).toMatchObject({ 'Idempotency-Key': 'k-2' });
+    expect(client.config.header).toEqual({ 'Content-Type': 'application/json;charset=UTF-8' });
+  });
+
   it('sends a deletion as a GET with the id in the query and the token', async () => {
     signIn();
     await client.api.memberDestory({ store_member_id: 12 });

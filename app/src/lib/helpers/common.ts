@@ -1,11 +1,10 @@
 /** Small shared checks and formatters (`$Utils.$common`). */
+import { MOBILE_PATTERN } from '@zarevo/protocol';
 import { makePhoneCall } from '@/platform';
 
-/** Mainland mobile number: 11 digits, "1" then 3-9. */
-const PHONE = /^1[3-9]\d{9}$/;
-
+/** A mainland mobile number, by the pattern the server checks too. */
 function isPhone(text: unknown): boolean {
-  return (typeof text === 'string' || typeof text === 'number') && PHONE.test(String(text));
+  return (typeof text === 'string' || typeof text === 'number') && MOBILE_PATTERN.test(String(text));
 }
 
 /** Starts a call to the number through the phone dialer. */

@@ -3,6 +3,9 @@
  * it adds the sign-in rule (operations marked `needLogin` are sent only for a
  * signed-in user, with the token in the header `token`) and the table `api`
  * of named operations built from the protocol catalogue.
+ *
+ * Each operation takes, after its fields, options for that one call:
+ * `api.balanceRecharge(form, { header: { 'Idempotency-Key': key } })`.
  */
 import {
   catalogue,
@@ -14,10 +17,18 @@ import {
 } from '@zarevo/protocol';
 import { hideLoading } from '@/platform';
 import { UserLogin } from '../session';
-import { HttpInterface, type RequestRecord, type ResponseRecord } from './HttpInterface';
+import { HttpInterface, type Header, type RequestRecord, type ResponseRecord } from './HttpInterface';
+
+/** Options of one operation call. */
+export interface CallOptions {
+  /** Headers added to this call only; the sign-in token is set over them. */
+  header?: Header;
+}
 
 /** Fields may be left out only where the operation needs none. */
-type OperationArgs<K extends OperationName> = Record<never, never> extends Requests[K] ? [data?: Requests[K]] : [data: Requests[K]];
+type OperationArgs<K extends OperationName> = Record<never, never> extends Requests[K]
+  ? [data?: Requests[K], call?: CallOptions]
+  : [data: Requests[K], call?: CallOptions];
 
 export type Operation<K extends OperationName> = (...args: OperationArgs<K>) => Promise<ResponseEnvelope<Replies[K]>>;
 
@@ -63,15 +74,16 @@ export class ApiClient extends HttpInterface {
   }
 
   private buildApi(): Api {
-    const table: Record<string, (data?: Record<string, unknown>) => Promise<unknown>> = {};
+    const table: Record<string, (data?: Record<string, unknown>, call?: CallOptions) => Promise<unknown>> = {};
     for (const name of operationNames) {
       const entry = catalogue[name];
       const send = entry.method === 'POST' ? this.post.bind(this) : this.get.bind(this);
-      table[name] = (data) =>
+      table[name] = (data, call) =>
         send({
           url: entry.path,
           needLogin: entry.needLogin,
           data: 'noFields' in entry && entry.noFields ? {} : (data ?? {}),
+          extraHeader: call?.header,
         });
     }
     return Object.freeze(table) as unknown as Api;

@@ -28,6 +28,8 @@ export interface RequestOptions {
   method?: HttpMethod | 'get' | 'post';
   /** Replaces the default header record whole. */
   header?: Header;
+  /** Added over the header of this one call (`Idempotency-Key`, for instance). */
+  extraHeader?: Header;
 }
 
 export interface HttpConfig {
@@ -106,7 +108,7 @@ export class HttpInterface {
         url,
         method,
         // Own copies of the defaults, so that a hook can add to them freely.
-        header: { ...(options.header ?? this.config.header) },
+        header: { ...(options.header ?? this.config.header), ...options.extraHeader },
         data: options.data ?? { ...this.config.data },
         requestId: Date.now(),
         complete: (response) => this.finish(response, resolve as (body: unknown) => void),

@@ -7,7 +7,7 @@
  * the item's id is in their permission list and the server confirms it.
  */
 import { ref } from 'vue';
-import type { PermissionId } from '@zarevo/protocol';
+import { ACCESS_MSG, type PermissionId } from '@zarevo/protocol';
 import type { ActionSheetItem } from '@/components';
 import { $Http, $hideLoading, $loading, $msg, $openurl, $UserLogin } from '@/lib/services';
 import { store } from '@/lib/store';
@@ -136,18 +136,18 @@ export function useMenuAccess() {
   async function openAsStaff(item: MenuItem): Promise<void> {
     const shop = store.getters.userInfo?.store;
     if (shop?.master_status !== 'normal') {
-      $msg('商家已被冻结');
+      $msg(ACCESS_MSG.frozen);
       return;
     }
     if (!item.id || !shop.rules_group?.includes(item.id)) {
-      $msg('权限不足');
+      $msg(ACCESS_MSG.noPermission);
       return;
     }
     $loading();
     const reply = await $Http.api.staffRulesAuth({ id: item.id });
     $hideLoading();
     if (reply.code === 1) open(item);
-    else $msg('权限不足');
+    else $msg(ACCESS_MSG.noPermission);
   }
 
   /** A tap on a menu item of the zone of type `zoneType`. */

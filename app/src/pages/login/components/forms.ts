@@ -3,7 +3,7 @@
  * submitted fields by name, the checks in the order the user meets them,
  * and entering the app with the user record of a successful reply.
  */
-import type { SignedInUser } from '@zarevo/protocol';
+import { ACCOUNT_MSG, PASSWORD_LENGTH, PASSWORD_PATTERN, type SignedInUser } from '@zarevo/protocol';
 import { appConfig } from '@/lib/config';
 import { $Utils } from '@/lib/services';
 import { store } from '@/lib/store';
@@ -19,8 +19,8 @@ export function readForm(event: Event): Record<string, string> {
 
 /** The message for a phone number that cannot be used, or "" when it can. */
 export function phoneProblem(mobile: string): string {
-  if (!mobile) return '请输入手机号';
-  if (!$Utils.$common.isPhone(mobile)) return '手机号格式错误';
+  if (!mobile) return ACCOUNT_MSG.noMobile;
+  if (!$Utils.$common.isPhone(mobile)) return ACCOUNT_MSG.badMobile;
   return '';
 }
 
@@ -28,8 +28,8 @@ export function phoneProblem(mobile: string): string {
 export function signInProblem({ mobile = '', password = '' }: Record<string, string>): string {
   const phone = phoneProblem(mobile);
   if (phone) return phone;
-  if (!password) return '请输入密码';
-  if (Array.from(password).length !== 6) return '请输入六位数字的密码';
+  if (!password) return ACCOUNT_MSG.noPassword;
+  if (Array.from(password).length !== PASSWORD_LENGTH) return ACCOUNT_MSG.loginPassword;
   return '';
 }
 
@@ -37,8 +37,8 @@ export function signInProblem({ mobile = '', password = '' }: Record<string, str
 export function codeFormProblem({ mobile = '', code = '', password = '' }: Record<string, string>): string {
   const phone = phoneProblem(mobile);
   if (phone) return phone;
-  if (!code) return '请输入验证码';
-  if (!/^[0-9]{6}$/.test(password)) return '请输入6位数字的密码';
+  if (!code) return ACCOUNT_MSG.noCode;
+  if (!PASSWORD_PATTERN.test(password)) return ACCOUNT_MSG.newPassword;
   return '';
 }
 

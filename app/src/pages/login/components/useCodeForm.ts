@@ -4,8 +4,10 @@
  * The two screens differ only in the SMS event and the operation they call.
  */
 import { ref } from 'vue';
+import type { SignedInUser } from '@zarevo/protocol';
 import { $Http, $hideLoading, $loading, $msg } from '@/lib/services';
 import { useCodeCountdown } from '@/lib/useCodeCountdown';
+import { useSubmit } from '@/lib/useSubmit';
 import { codeFormProblem, enterApp, phoneProblem, readForm } from './forms';
 
 export function useCodeForm(kind: 'register' | 'forget') {
@@ -34,24 +36,18 @@ export function useCodeForm(kind: 'register' | 'forget') {
   // No loading indicator blocks a second tap here, and a second request
   // would be refused (the code is spent) with its message toasted over the
   // home screen: one submission at a time.
-  let submitting = false;
+  const { submit: send } = useSubmit<SignedInUser>({
+    loading: false,
+    // Only a reply that carries the user record can sign in.
+    accept: (reply) => reply.code === 1 && !!reply.data,
+    onSuccess: (reply) => enterApp(reply.data!),
+  });
 
   /** Validates the submitted fields and sends them; no loading indicator. */
   async function submit(event: Event): Promise<void> {
-    if (submitting) return;
     const values = readForm(event);
-    const problem = codeFormProblem(values);
-    if (problem) {
-      $msg(problem);
-      return;
-    }
     const { mobile: phone = '', code = '', password = '' } = values;
-    submitting = true;
-    const reply = await $Http.api[kind]({ mobile: phone, code, password }).finally(() => {
-      submitting = false;
-    });
-    if (reply.code === 1 && reply.data) enterApp(reply.data);
-    else $msg(reply.msg);
+    await send(() => $Http.api[kind]({ mobile: phone, code, password }), { check: () => codeFormProblem(values) });
   }
 
   return { mobile, codeTime, targetTime, codeLabel: label, counting, requestCode, submit };
