@@ -4,6 +4,7 @@
  */
 import type { PermissionId } from '@zarevo/protocol';
 import type { Db } from '../src/db/tx.ts';
+import { book } from '../src/domain/ledger.ts';
 import { createSession } from '../src/domain/sessions.ts';
 
 let serial = 0;
@@ -63,7 +64,15 @@ export async function createStaff(
   return row.id;
 }
 
-export async function createMember(db: Db, shopId: number, fields: { mobile?: string; balance_fen?: number; name?: string } = {}): Promise<number> {
+/**
+ * A member of the shop; an opening balance or points are booked through the
+ * ledger as the app books them ("开卡储值", "开卡积分"), never set directly.
+ */
+export async function createMember(
+  db: Db,
+  shopId: number,
+  fields: { mobile?: string; balance_fen?: number; points?: number; name?: string } = {},
+): Promise<number> {
   const now = Date.now();
   const row = await db
     .insertInto('members')
@@ -72,7 +81,6 @@ export async function createMember(db: Db, shopId: number, fields: { mobile?: st
       user_id: null,
       name: fields.name ?? '会员',
       mobile: fields.mobile ?? nextMobile(),
-      balance_fen: fields.balance_fen ?? 0,
       end_at: null,
       created_at: now,
       updated_at: now,
@@ -80,5 +88,17 @@ export async function createMember(db: Db, shopId: number, fields: { mobile?: st
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  if (fields.balance_fen || fields.points) {
+    const booked = await book(db, {
+      shopId,
+      memberId: row.id,
+      operator: null,
+      tz: 'Asia/Shanghai',
+      balance: fields.balance_fen ? { kind: 'open', fen: fields.balance_fen, remark: '开卡储值' } : undefined,
+      points: fields.points ? [{ kind: 'open', change: fields.points, remark: '开卡积分' }] : undefined,
+      audit: null,
+    });
+    if (!booked.ok) throw new Error(`opening booking refused: ${booked.msg}`);
+  }
   return row.id;
 }

@@ -18,7 +18,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
-import { afterAll, beforeAll, describe } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect } from 'vitest';
 import { catalogue, type OperationName } from '@zarevo/protocol';
 import { buildApp } from '../src/app.ts';
 import { loadConfig, type Config } from '../src/config.ts';
@@ -26,6 +26,7 @@ import { openDatabase, type DatabaseHandle, type DialectName } from '../src/db/c
 import { migrateToLatest } from '../src/db/migrate.ts';
 import type { Db } from '../src/db/tx.ts';
 import type { Overrides } from '../src/http/operations.ts';
+import { ledgerMismatches } from './ledgerCheck.ts';
 
 export interface CallResult {
   status: number;
@@ -146,6 +147,9 @@ export function setupSuite(dialect: DialectName, options: SuiteOptions = {}): Te
     env.app = buildApp(env.config, { database: fresh.database, logger: false, handlers: options.handlers });
     await env.app.ready();
     env.call = caller(env.app);
+  });
+  afterEach(async () => {
+    if (options.migrate !== false && env.db) expect(await ledgerMismatches(env.db), 'balances, points and coupon uses match their history').toEqual([]);
   });
   afterAll(async () => {
     await env.app?.close();

@@ -8,7 +8,7 @@ import { forEachDialect } from './helpers.ts';
 const TABLES = [
   'balance_log', 'bills', 'cities', 'control_log', 'coupon_templates', 'coupon_uses', 'documents',
   'information', 'login_failures', 'member_coupons', 'members', 'memorandums', 'platform_suggestions',
-  'points_log', 'sessions', 'settings', 'shops', 'sms_codes', 'sms_sends', 'staff', 'store_suggestions', 'users',
+  'points_log', 'retry_keys', 'sessions', 'settings', 'shops', 'sms_codes', 'sms_sends', 'staff', 'store_suggestions', 'users',
 ];
 
 forEachDialect(

@@ -8,7 +8,7 @@ import { defineOperation } from '../src/http/define.ts';
 import { fail, ok } from '../src/http/envelope.ts';
 import { field } from '../src/http/fields.ts';
 import { operations } from '../src/ops/index.ts';
-import { signIn } from './fixtures.ts';
+import { createShop, signIn } from './fixtures.ts';
 import { forEachDialect } from './helpers.ts';
 
 const feedbackCount = async (db: Db, content: string) =>
@@ -68,6 +68,18 @@ forEachDialect(
       expect(await feedbackCount(t.db, 'op-thrown')).toBe(0);
     });
 
+    it('a changing shop operation must write its operation-log entry, else it fails and rolls back', async () => {
+      const owner = await signIn(t.db, { nickname: '' });
+      const shop = await createShop(t.db, owner.id, { name: '小店' });
+      expect((await t.call('memberDestory', { content: 'unlogged' }, owner.token)).body.msg).toBe('请求出错');
+      expect(await feedbackCount(t.db, 'unlogged')).toBe(0);
+      expect((await t.call('memberDestory', { content: 'logged' }, owner.token)).body.code).toBe(1);
+      expect(await feedbackCount(t.db, 'logged')).toBe(1);
+      const log = await t.db.selectFrom('control_log').select(['user_id', 'user_name', 'remark']).where('shop_id', '=', shop).execute();
+      // An owner without a nickname is named by the shop.
+      expect(log).toEqual([{ user_id: owner.id, user_name: '小店', remark: '删除会员' }]);
+    });
+
     it('fields are checked in the order written, before any work', async () => {
       const { token } = await signIn(t.db);
       expect((await t.call('getCityIdByName', { b: 'x' }, token)).body.msg).toBe('first');
@@ -81,6 +93,11 @@ forEachDialect(
         await write(db as Db, String(raw.content));
         if (raw.content === 'op-thrown') throw new Error('after the write');
         return fail('内容太差');
+      }),
+      memberDestory: defineOperation('memberDestory', { access: 'ownerOnly', changes: true }, async ({ raw, db, audit }) => {
+        await write(db as Db, String(raw.content));
+        if (raw.content === 'logged') await audit('删除会员');
+        return ok(null);
       }),
       getCityIdByName: defineOperation(
         'getCityIdByName',

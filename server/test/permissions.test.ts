@@ -9,7 +9,8 @@ import { createShop, createStaff, nextMobile, signIn } from './fixtures.ts';
 import { forEachDialect } from './helpers.ts';
 
 /** Answers who the guard let in, so a refusal proves the work never ran. */
-const echo = ({ shop }: OperationContext<OperationName>) => {
+const echo = ({ shop, unchanged }: OperationContext<OperationName>) => {
+  unchanged();
   const access = shop as { role: string; shop: { id: number } } | null;
   return ok({ role: access?.role ?? null, shopId: access?.shop.id ?? null } as never);
 };

@@ -102,6 +102,8 @@ export interface ShopsTable {
   /** Percentages: N yuan recharged or spent grants floor(N × ratio / 100) points. */
   integral_recharge_ratio: Generated<number>;
   integral_consumption_ratio: Generated<number>;
+  /** The last bill number's sequence part; bill numbers are unique in the shop. */
+  bill_seq: Generated<number>;
   created_at: number;
   updated_at: number;
 }
@@ -188,8 +190,9 @@ export interface BillsTable {
   bill_no: string;
   type: BillType;
   money_fen: number;
-  /** Comma-separated `member_coupons` ids, one per use redeemed ('' for none). */
-  coupon_ids: Generated<string>;
+  /** The member's name and mobile when the entry was written (members may be removed later). */
+  member_name: Generated<string>;
+  member_mobile: Generated<string>;
   operator_user_id: number | null;
   /** The operator's name when the bill was written (accounts may go later). */
   operator_name: Generated<string>;
@@ -224,13 +227,32 @@ export interface MemberCouponsTable {
   updated_at: number;
 }
 
-/** One use of one coupon batch: the history row of coupon redemption. */
+/**
+ * One use of one coupon batch: the history row of coupon redemption, with
+ * the batch's name, value and description as they were. A bill entry's
+ * coupons are exactly its coupon-use rows.
+ */
 export interface CouponUsesTable {
   id: Generated<number>;
   shop_id: number;
   member_id: number;
   member_coupon_id: number;
   bill_id: number;
+  name: string;
+  money_fen: number;
+  description: Generated<string>;
+  created_at: number;
+}
+
+/** The first reply to a money operation sent with an `Idempotency-Key`, kept 24 hours. */
+export interface RetryKeysTable {
+  id: Generated<number>;
+  shop_id: number;
+  key: string;
+  op: string;
+  user_id: number;
+  /** The reply envelope as JSON. */
+  reply: string;
   created_at: number;
 }
 
@@ -323,6 +345,7 @@ export interface Database {
   platform_suggestions: PlatformSuggestionsTable;
   information: InformationTable;
   cities: CitiesTable;
+  retry_keys: RetryKeysTable;
 }
 
 export type User = Selectable<UsersTable>;

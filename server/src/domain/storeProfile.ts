@@ -12,7 +12,8 @@ import type { Flag } from '@zarevo/protocol';
 import type { Db, Trx } from '../db/tx.ts';
 import { writeTx } from '../db/tx.ts';
 import type { ShopAccess } from './access.ts';
-import type { Outcome } from './accounts.ts';
+import { operatorOf, writeControlLog, type Operator } from './operator.ts';
+import type { Outcome } from './outcome.ts';
 import type { SignedInUser } from './sessions.ts';
 import { countMembers, createShop, SHOP_MSG } from './shops.ts';
 
@@ -45,11 +46,11 @@ export interface ProfileCaller {
 
 const fail = (msg: string): { ok: false; msg: string } => ({ ok: false, msg });
 
-/** The operator as the control log names them: the staff record's name, else the account's. */
-function operator(caller: ProfileCaller): { user_name: string; user_gender: number } {
-  const staff = caller.access?.staff;
-  if (staff) return { user_name: staff.name, user_gender: staff.gender };
-  return { user_name: caller.user.nickname || caller.user.mobile, user_gender: caller.user.gender };
+/** The operator as the control log names them; a shop just opened is the owner's, named as the profile says. */
+function operator(caller: ProfileCaller, shopId: number, shopName: string): Operator {
+  if (caller.access) return operatorOf(caller.user, caller.access);
+  const { id, nickname, gender, mobile } = caller.user;
+  return { shopId, userId: id, name: nickname || shopName, gender, mobile };
 }
 
 async function openOrFind(trx: Trx, caller: ProfileCaller, profile: StoreProfile, now: number): Promise<Outcome<{ id: number; opened: boolean }>> {
@@ -105,17 +106,8 @@ export async function saveStoreProfile(db: Db, caller: ProfileCaller, profile: S
       })
       .where('id', '=', shop.value.id)
       .execute();
-    await trx
-      .insertInto('control_log')
-      .values({
-        shop_id: shop.value.id,
-        user_id: caller.user.id,
-        ...operator(caller),
-        user_mobile: caller.user.mobile,
-        remark: shop.value.opened ? `开通店铺「${profile.name}」` : `修改店铺信息「${profile.name}」`,
-        created_at: now,
-      })
-      .execute();
+    const remark = shop.value.opened ? `开通店铺「${profile.name}」` : `修改店铺信息「${profile.name}」`;
+    await writeControlLog(trx, operator(caller, shop.value.id, profile.name), remark, now);
     return { ok: true, value: shop.value.id };
   });
 }

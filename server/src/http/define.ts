@@ -15,7 +15,10 @@
  * - `access`: the permission guard's rule; required for shop operations.
  * - `changes`: the operation writes. Its work then runs inside one write
  *   transaction (`db` is that transaction) that a failure reply rolls back
- *   whole, and a frozen shop refuses it. `ownTransactions` leaves the work
+ *   whole, and a frozen shop refuses it. A changing shop operation that
+ *   succeeds must have written its operation-log row (`audit`, or a ledger
+ *   booking's) or said `unchanged()`; otherwise it fails and rolls back, so
+ *   a forgotten log entry shows in the first test that calls it. `ownTransactions` leaves the work
  *   to open its own short transactions, for operations that must do slow
  *   work (password hashing, an SMS gateway call) between them.
  */
@@ -23,6 +26,7 @@ import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import type { catalogueGroups, OperationName, Replies, Requests } from '@zarevo/protocol';
 import type { Config } from '../config.ts';
 import type { Outcome } from '../domain/outcome.ts';
+import type { Operator } from '../domain/operator.ts';
 import type { SignedInUser } from '../domain/sessions.ts';
 import type { Db, Trx } from '../db/tx.ts';
 import type { Envelope, Failure } from './envelope.ts';
@@ -71,6 +75,15 @@ export interface OperationContext<K extends OperationName, F = unknown, R = Guar
   log: FastifyBaseLogger;
   /** For what fields cannot carry (multipart uploads, headers, the host). */
   request: FastifyRequest;
+  /** The caller as the operation log and bill entries name them; null without a shop. */
+  operator: [R] extends [undefined] ? null : Operator | null;
+  /**
+   * Writes the operation-log row of this change (a changing shop operation
+   * must write one, through this or through a ledger booking's `audit`).
+   */
+  audit(remark: string): Promise<void>;
+  /** Says that this successful call changed nothing, so it logs nothing. */
+  unchanged(): void;
 }
 
 export type Work<K extends OperationName, F, R> = (ctx: OperationContext<K, F, R>) => Promise<Reply<K>> | Reply<K>;

@@ -15,6 +15,7 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest 
 import { catalogue, catalogueGroups, operationNames, type GroupName, type OperationName } from '@zarevo/protocol';
 import type { Config } from '../config.ts';
 import type { ShopAccess } from '../domain/access.ts';
+import { operatorOf, writeControlLog, wroteControlLog } from '../domain/operator.ts';
 import { findSession, type SignedInUser } from '../domain/sessions.ts';
 import { writeTx, type Db } from '../db/tx.ts';
 import { defineOperation, parseFields, PUBLIC_OPERATIONS, type Operation, type OperationContext, type Reply, type Work } from './define.ts';
@@ -73,6 +74,8 @@ function signInAndGuard(services: Services, operations: Operations) {
 
 const isFailure = (reply: Reply<OperationName>) => reply.code !== 1;
 
+class UnloggedChange extends Error {}
+
 function route(op: OperationName, definition: Operation | undefined, services: Services) {
   const entry = catalogue[op];
   return async (request: FastifyRequest): Promise<Reply<OperationName> | Failure> => {
@@ -83,21 +86,49 @@ function route(op: OperationName, definition: Operation | undefined, services: S
     const raw = 'noFields' in entry || !isRecord(source) ? {} : source;
     const parsed = parseFields(definition.fields, raw);
     if (!parsed.ok) return fail(parsed.msg);
+    const auth = request.auth;
+    const operator = auth?.shop ? operatorOf(auth.user, auth.shop) : null;
+    let unchanged = false;
     const ctx: OperationContext<OperationName, unknown, undefined> = {
       op,
       fields: parsed.value,
       raw,
-      user: (request.auth?.user ?? null) as never,
-      sessionId: (request.auth?.sessionId ?? null) as never,
-      shop: (request.auth?.shop ?? null) as never,
+      user: (auth?.user ?? null) as never,
+      sessionId: (auth?.sessionId ?? null) as never,
+      shop: (auth?.shop ?? null) as never,
       db: services.db,
       config: services.config,
       ip: request.ip,
       log: request.log,
       request,
+      operator: operator as never,
+      audit: async () => {
+        throw new Error(`${op}: the operation log is written inside a changing shop operation only`);
+      },
+      unchanged: () => {
+        unchanged = true;
+      },
     };
     if (!definition.changes || definition.ownTransactions) return definition.run(ctx);
-    return writeTx(services.db, async (trx) => definition.run({ ...ctx, db: trx }), isFailure);
+    const mustLog = definition.access !== undefined;
+    return writeTx(
+      services.db,
+      async (trx) => {
+        const reply = await definition.run({
+          ...ctx,
+          db: trx,
+          audit: async (remark) => {
+            if (!operator) throw new Error(`${op}: no operator to log`);
+            await writeControlLog(trx, operator, remark);
+          },
+        });
+        if (mustLog && !isFailure(reply) && !unchanged && !wroteControlLog(trx)) {
+          throw new UnloggedChange(`${op} changed the shop's data without an operation-log entry`);
+        }
+        return reply;
+      },
+      isFailure,
+    );
   };
 }
 

@@ -8,11 +8,13 @@ import type { Migration, MigrationProvider } from 'kysely';
 import * as schema from './20261223000100_schema.ts';
 import * as platformDocuments from './20261223000200_platform_documents.ts';
 import * as cities from './20261224000100_cities.ts';
+import * as moneyTables from './20261225000100_money_tables.ts';
 
 export const migrations: Record<string, Migration> = {
   '20261223000100_schema': schema,
   '20261223000200_platform_documents': platformDocuments,
   '20261224000100_cities': cities,
+  '20261225000100_money_tables': moneyTables,
 };
 
 export const migrationProvider: MigrationProvider = {

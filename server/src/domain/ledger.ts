@@ -1,0 +1,275 @@
+/**
+ * The ledger: the only code that changes a member's balance, points or
+ * coupons, and the only writer of their history (`balance_log`,
+ * `points_log`), of bill entries (`bills`), of coupon batches
+ * (`member_coupons`) and their uses (`coupon_uses`).
+ *
+ * One booking is one transaction (joined inside a savepoint when the caller
+ * already has one): the guarded updates of the member row, the bill entries,
+ * the history rows and the operation-log row commit together, and any
+ * refusal (balance or points too low, a coupon without a use left, a
+ * member or template not in this shop) undoes all of it.
+ *
+ * Debits are guarded in the UPDATE itself (`… where balance_fen + change
+ * >= 0`), so concurrent purchases can never overdraw, whichever database
+ * and however many server processes.
+ *
+ *   const booked = await book(trx, {
+ *     shopId, memberId, operator, tz,
+ *     bill: { type: RECHARGE_BILL, moneyFen: 10000 },
+ *     balance: { kind: 'recharge', fen: 10000, remark: '会员充值' },
+ *     points: [{ kind: 'recharge_gift', change: 100, remark: '充值赠送' }],
+ *     audit: '为会员张三(138…)充值100.00元',
+ *   });
+ */
+import type { BalanceKind, BillType, PointsKind } from '../db/database.ts';
+import { writeTx, type Db, type Trx } from '../db/tx.ts';
+import { writeControlLog, type Operator } from './operator.ts';
+import { done, refused, type Outcome } from './outcome.ts';
+import { wallClock } from './periods.ts';
+
+export const LEDGER_MSG = {
+  noMember: '会员不存在',
+  noBalance: '余额不足',
+  noPoints: '积分不足',
+  noCoupon: '优惠券不存在',
+  noCouponLeft: '可使用优惠券不足',
+} as const;
+
+export const PURCHASE_BILL = 1 as const satisfies BillType;
+export const COUPON_BILL = 2 as const satisfies BillType;
+export const RECHARGE_BILL = 3 as const satisfies BillType;
+
+export interface Booking {
+  shopId: number;
+  memberId: number;
+  /** Who books; null for the platform's own work (demo data, imports). */
+  operator: Operator | null;
+  /** The shops' time zone: bill numbers begin with the local date. */
+  tz: string;
+  now?: number;
+  /** The money entry of a purchase (1) or a recharge (3); the history rows below point at it. */
+  bill?: { type: typeof PURCHASE_BILL | typeof RECHARGE_BILL; moneyFen: number };
+  /** Signed fen: a credit, or a debit refused when the balance does not cover it. */
+  balance?: { kind: BalanceKind; fen: number; remark: string };
+  /** Signed points; a deduction is refused when the points do not cover it. */
+  points?: readonly { kind: PointsKind; change: number; remark: string }[];
+  /** Batch ids of this member, one use each (an id twice is two uses), as one coupon entry (2). */
+  redeem?: readonly number[];
+  /** Coupons given from this shop's live templates, `num` of each. */
+  grants?: readonly { templateId: number; num: number }[];
+  /** The operation-log remark; null writes none (the caller logs the whole operation itself). */
+  audit: string | null;
+}
+
+export interface Booked {
+  balanceFen: number;
+  points: number;
+  /** The money entry's id, when one was written. */
+  billId: number | null;
+  /** The coupon entry's id, when coupons were redeemed. */
+  couponBillId: number | null;
+}
+
+/** Books it all or nothing. */
+export function book(db: Db | Trx, booking: Booking): Promise<Outcome<Booked>> {
+  return writeTx(db, (trx) => bookIn(trx, booking));
+}
+
+async function bookIn(trx: Trx, b: Booking): Promise<Outcome<Booked>> {
+  const now = b.now ?? Date.now();
+  const member = await trx
+    .selectFrom('members')
+    .select(['id', 'name', 'mobile', 'balance_fen', 'points'])
+    .where('id', '=', b.memberId)
+    .where('shop_id', '=', b.shopId)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
+  if (!member) return refused(LEDGER_MSG.noMember);
+
+  let balanceFen = member.balance_fen;
+  if (b.balance && b.balance.fen !== 0) {
+    const fen = b.balance.fen;
+    const row = await trx
+      .updateTable('members')
+      .set((eb) => ({ balance_fen: eb('balance_fen', '+', fen), updated_at: now }))
+      .where('id', '=', member.id)
+      .where((eb) => eb(eb('balance_fen', '+', fen), '>=', 0))
+      .returning('balance_fen')
+      .executeTakeFirst();
+    if (!row) return refused(LEDGER_MSG.noBalance);
+    balanceFen = row.balance_fen;
+  }
+
+  let points = member.points;
+  const pointEntries: { kind: PointsKind; change: number; remark: string; after: number }[] = [];
+  for (const entry of b.points ?? []) {
+    if (entry.change === 0) continue;
+    const change = entry.change;
+    const row = await trx
+      .updateTable('members')
+      .set((eb) => ({ points: eb('points', '+', change), updated_at: now }))
+      .where('id', '=', member.id)
+      .where((eb) => eb(eb('points', '+', change), '>=', 0))
+      .returning('points')
+      .executeTakeFirst();
+    if (!row) return refused(LEDGER_MSG.noPoints);
+    points = row.points;
+    pointEntries.push({ ...entry, after: points });
+  }
+
+  const entryOf = (type: BillType, moneyFen: number) => ({ type, moneyFen });
+  const billId = b.bill ? await writeBill(trx, b, member, entryOf(b.bill.type, b.bill.moneyFen), now) : null;
+
+  if (b.balance && b.balance.fen !== 0) {
+    const gift = pointEntries.filter((p) => p.kind === 'recharge_gift' || p.kind === 'consumption_gift').reduce((sum, p) => sum + p.change, 0);
+    await trx
+      .insertInto('balance_log')
+      .values({
+        shop_id: b.shopId,
+        member_id: member.id,
+        kind: b.balance.kind,
+        change_fen: b.balance.fen,
+        after_fen: balanceFen,
+        gift_points: gift,
+        bill_id: billId,
+        remark: b.balance.remark,
+        operator_user_id: b.operator?.userId ?? null,
+        created_at: now,
+      })
+      .execute();
+  }
+  for (const entry of pointEntries) {
+    await trx
+      .insertInto('points_log')
+      .values({
+        shop_id: b.shopId,
+        member_id: member.id,
+        kind: entry.kind,
+        change: entry.change,
+        after_points: entry.after,
+        bill_id: billId,
+        remark: entry.remark,
+        operator_user_id: b.operator?.userId ?? null,
+        created_at: now,
+      })
+      .execute();
+  }
+
+  let couponBillId: number | null = null;
+  if (b.redeem && b.redeem.length > 0) {
+    const redeemed = await redeem(trx, b, member.id, now);
+    if (!redeemed.ok) return redeemed;
+    couponBillId = redeemed.value;
+  }
+
+  for (const grant of b.grants ?? []) {
+    const template = await trx
+      .selectFrom('coupon_templates')
+      .select(['id', 'name', 'money_fen', 'description'])
+      .where('id', '=', grant.templateId)
+      .where('shop_id', '=', b.shopId)
+      .where('deleted_at', 'is', null)
+      .executeTakeFirst();
+    if (!template) return refused(LEDGER_MSG.noCoupon);
+    await trx
+      .insertInto('member_coupons')
+      .values({
+        shop_id: b.shopId,
+        member_id: member.id,
+        template_id: template.id,
+        name: template.name,
+        money_fen: template.money_fen,
+        description: template.description,
+        num: grant.num,
+        used_num: 0,
+        created_at: now,
+        updated_at: now,
+      })
+      .execute();
+  }
+
+  if (b.audit !== null && b.operator) await writeControlLog(trx, b.operator, b.audit, now);
+  return done({ balanceFen, points, billId, couponBillId });
+}
+
+/** One use per id, each guarded so a batch can never be used more often than it holds. */
+async function redeem(trx: Trx, b: Booking, memberId: number, now: number): Promise<Outcome<number>> {
+  const uses: { batch: number; name: string; money_fen: number; description: string }[] = [];
+  for (const batchId of b.redeem ?? []) {
+    const row = await trx
+      .updateTable('member_coupons')
+      .set((eb) => ({ used_num: eb('used_num', '+', 1), updated_at: now }))
+      .where('id', '=', batchId)
+      .where('member_id', '=', memberId)
+      .where('shop_id', '=', b.shopId)
+      .where((eb) => eb('used_num', '<', eb.ref('num')))
+      .returning(['name', 'money_fen', 'description'])
+      .executeTakeFirst();
+    if (!row) {
+      const exists = await trx
+        .selectFrom('member_coupons')
+        .select('id')
+        .where('id', '=', batchId)
+        .where('member_id', '=', memberId)
+        .where('shop_id', '=', b.shopId)
+        .executeTakeFirst();
+      return refused(exists ? LEDGER_MSG.noCouponLeft : LEDGER_MSG.noCoupon);
+    }
+    uses.push({ batch: batchId, ...row });
+  }
+  const member = await trx.selectFrom('members').select(['name', 'mobile']).where('id', '=', memberId).executeTakeFirstOrThrow();
+  const total = uses.reduce((sum, use) => sum + use.money_fen, 0);
+  const billId = await writeBill(trx, b, member, { type: COUPON_BILL, moneyFen: total }, now);
+  await trx
+    .insertInto('coupon_uses')
+    .values(
+      uses.map((use) => ({
+        shop_id: b.shopId,
+        member_id: memberId,
+        member_coupon_id: use.batch,
+        bill_id: billId,
+        name: use.name,
+        money_fen: use.money_fen,
+        description: use.description,
+        created_at: now,
+      })),
+    )
+    .execute();
+  return done(billId);
+}
+
+/** A bill entry numbered from the shop's own sequence: "20261223" + six digits, unique in the shop. */
+async function writeBill(
+  trx: Trx,
+  b: Booking,
+  member: { name: string; mobile: string },
+  entry: { type: BillType; moneyFen: number },
+  now: number,
+): Promise<number> {
+  const { bill_seq } = await trx
+    .updateTable('shops')
+    .set((eb) => ({ bill_seq: eb('bill_seq', '+', 1) }))
+    .where('id', '=', b.shopId)
+    .returning('bill_seq')
+    .executeTakeFirstOrThrow();
+  const day = wallClock(now, b.tz);
+  const date = `${day.year}${String(day.month).padStart(2, '0')}${String(day.day).padStart(2, '0')}`;
+  const row = await trx
+    .insertInto('bills')
+    .values({
+      shop_id: b.shopId,
+      member_id: b.memberId,
+      bill_no: `${date}${String(bill_seq).padStart(6, '0')}`,
+      type: entry.type,
+      money_fen: entry.moneyFen,
+      member_name: member.name,
+      member_mobile: member.mobile,
+      operator_user_id: b.operator?.userId ?? null,
+      operator_name: b.operator?.name ?? '',
+      created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}

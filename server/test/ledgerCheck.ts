@@ -1,0 +1,31 @@
+/**
+ * The ledger's standing promise, checked after every server test: each
+ * member's balance is the sum of its balance history, its points the sum of
+ * its points history, and each coupon batch's uses the count of its
+ * coupon-use rows. A test that books money any other way fails here.
+ */
+import { sql } from 'kysely';
+import type { Db } from '../src/db/tx.ts';
+
+export interface LedgerMismatch {
+  what: 'balance' | 'points' | 'coupons';
+  id: number;
+  stored: number;
+  history: number;
+}
+
+export async function ledgerMismatches(db: Db): Promise<LedgerMismatch[]> {
+  const { rows } = await sql<LedgerMismatch>`
+    select 'balance' as what, m.id, m.balance_fen as stored, coalesce(sum(l.change_fen), 0) as history
+      from members m left join balance_log l on l.member_id = m.id
+      group by m.id, m.balance_fen having m.balance_fen <> coalesce(sum(l.change_fen), 0)
+    union all
+    select 'points', m.id, m.points, coalesce(sum(p.change), 0)
+      from members m left join points_log p on p.member_id = m.id
+      group by m.id, m.points having m.points <> coalesce(sum(p.change), 0)
+    union all
+    select 'coupons', c.id, c.used_num, count(u.id)
+      from member_coupons c left join coupon_uses u on u.member_coupon_id = c.id
+      group by c.id, c.used_num having c.used_num <> count(u.id)`.execute(db);
+  return rows.map((row) => ({ ...row, id: Number(row.id), stored: Number(row.stored), history: Number(row.history) }));
+}
