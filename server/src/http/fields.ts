@@ -44,13 +44,30 @@ export interface TextRule {
   pattern?: RegExp;
 }
 
-/** A text, trimmed. Numbers are taken as their decimal text. */
+/**
+ * Characters that show nothing yet change how a text reads: zero-width
+ * spaces and joiners, direction marks, embeddings and overrides, word
+ * joiners and invisible operators, isolates, the byte-order mark. Kept,
+ * they make a name look empty, or show "张三" for what is stored the other
+ * way round.
+ */
+const INVISIBLE = /[\u200B-\u200F\u202A-\u202E\u2060-\u2064\u2066-\u2069\uFEFF]/g;
+
+/** Half of a surrogate pair without its other half: no character at all, and not storable as UTF-8. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/**
+ * A text, trimmed, without invisible characters (see INVISIBLE), which are
+ * dropped before the empty and length checks, so the limits count what is
+ * stored. Numbers are taken as their decimal text.
+ */
 export function text(value: unknown, rule: TextRule): Parsed<string> {
   if (isEmpty(value)) return rule.empty ? bad(rule.empty) : good('');
   const raw = asText(value);
   const invalid = rule.invalid ?? INVALID_MSG;
-  if (raw === null || raw.includes('\u0000')) return bad(invalid);
-  const trimmed = raw.trim();
+  if (raw === null || raw.includes('\u0000') || LONE_SURROGATE.test(raw)) return bad(invalid);
+  const trimmed = raw.replace(INVISIBLE, '').trim();
+  if (trimmed === '') return rule.empty ? bad(rule.empty) : good('');
   if ([...trimmed].length > rule.max) return bad(rule.tooLong ?? invalid);
   if (rule.pattern && !rule.pattern.test(trimmed)) return bad(invalid);
   return good(trimmed);
