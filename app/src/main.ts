@@ -1,13 +1,14 @@
 /**
  * Start-up, in this order: the state store is created and restored (with
- * `isIos`); the API client, the utilities and the session service are
- * created and the page services registered; the app is created with the
+ * `isIos`) and its actions registered; the API client, the utilities and the
+ * session service are created and the page services registered; the app is created with the
  * store and mounted; its launch hook records the navigation bar geometry;
  * then the entry route opens, and the launch screen closes once it has
  * rendered.
  */
 import { store } from '@/lib/store';
 import { registerPermissionActions } from '@/lib/store/permissionActions';
+import { registerUserActions } from '@/lib/store/userActions';
 import { installServices } from '@/lib/services';
 import { installImageUpload } from '@/lib/utils/upload';
 import { appConfig } from '@/lib/config';
@@ -24,7 +25,8 @@ function recordMenuInfo(): void {
   store.commit('setMenuInfo', { menuInfo: { top: safeAreaTop, width: 0, height: 32 } });
 }
 
-// The store's permission actions and the utilities' image upload.
+// The store's actions and the utilities' image upload.
+registerUserActions(store);
 registerPermissionActions(store);
 installImageUpload();
 

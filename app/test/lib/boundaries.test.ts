@@ -25,3 +25,60 @@ describe('app core boundaries', () => {
     },
   );
 });
+
+/** The app-core modules a module imports at run time (type-only imports left out), by path under src/. */
+function runtimeImports(path: string, text: string): string[] {
+  const found: string[] = [];
+  const base = `file:///${path}`;
+  for (const [, typeOnly, spec] of text.matchAll(/^\s*(?:import|export)\s+(type\s+)?[^'";]*?\bfrom\s+['"]([^'"]+)['"]/gm)) {
+    if (typeOnly) continue;
+    let target: string | undefined;
+    if (spec.startsWith('@/lib/')) target = spec.slice(2);
+    else if (spec.startsWith('.')) target = new URL(spec, base).pathname.slice(1);
+    if (!target) continue;
+    const file = [target, `${target}.ts`, `${target}/index.ts`].find((candidate) => `../../src/${candidate}` in SOURCES);
+    if (file) found.push(file);
+  }
+  return found;
+}
+
+/** Every import loop, as the list of modules around it. */
+function importLoops(graph: Map<string, string[]>): string[][] {
+  const loops: string[][] = [];
+  const done = new Set<string>();
+  const visit = (node: string, trail: string[]) => {
+    const at = trail.indexOf(node);
+    if (at >= 0) {
+      loops.push([...trail.slice(at), node]);
+      return;
+    }
+    if (done.has(node)) return;
+    for (const next of graph.get(node) ?? []) visit(next, [...trail, node]);
+    done.add(node);
+  };
+  for (const node of graph.keys()) visit(node, []);
+  return loops;
+}
+
+describe('app core imports', () => {
+  const graph = new Map(
+    Object.entries(SOURCES).map(([path, text]) => {
+      const name = path.replace('../../src/', '');
+      return [name, runtimeImports(name, text)] as const;
+    }),
+  );
+
+  it('form no loop, so that no module runs before one it needs', () => {
+    expect(importLoops(graph)).toEqual([]);
+  });
+
+  it('reads relative, aliased and type-only imports as the bundler does', () => {
+    expect(graph.get('lib/session.ts')).toEqual(expect.arrayContaining(['lib/MyHelp.ts', 'lib/store/index.ts']));
+    expect(graph.get('lib/store/userActions.ts')).toEqual(
+      expect.arrayContaining(['lib/http/ApiClient.ts', 'lib/session.ts', 'lib/helpers/common.ts']),
+    );
+    // `import type { AppStore } from './index'` creates no run-time edge.
+    expect(graph.get('lib/store/userActions.ts')).not.toContain('lib/store/index.ts');
+    expect(importLoops(new Map([['a', ['b']], ['b', ['c']], ['c', ['a']]]))).toEqual([['a', 'b', 'c', 'a']]);
+  });
+});

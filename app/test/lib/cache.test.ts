@@ -3,7 +3,7 @@ import { Cache } from '@/lib/cache';
 import { $Config } from '@/lib/config';
 import { createAppStore } from '@/lib/store';
 import { APP_STATE } from '@/lib/storageKeys';
-import { signIn, TOKEN } from './support';
+import { signIn, TOKEN } from '../support';
 
 beforeEach(() => localStorage.clear());
 afterEach(() => {

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { appConfig, $Config } from '@/lib/config';
-import { routeOfModule } from '@/lib/pages';
+import { appConfig } from '@/lib/config';
 import { RouteTable } from '@/lib/routes';
 
 describe('RouteTable', () => {
@@ -23,22 +22,5 @@ describe('RouteTable', () => {
     ]);
     for (const route of RouteTable.filter((r) => r.bar === 'custom')) expect(route.title).toBeUndefined();
     expect(RouteTable.filter((r) => r.bar === 'custom')).toHaveLength(5);
-  });
-
-  it.each([
-    ['../pages/login/login.vue', '/pages/login/login'],
-    ['../pages_store/member/manager/recharge/log.vue', '/pages_store/member/manager/recharge/log'],
-  ])('serves %s at %s', (key, route) => {
-    expect(routeOfModule(key)).toBe(route);
-  });
-});
-
-describe('settings', () => {
-  it('are fixed and frozen', () => {
-    expect($Config).toMatchObject({ api: '/api', localMedia: '/static/img/', pageSize: 15, pages: { login: '/pages/login/login' } });
-    expect($Config.storePrefix).toMatch(/^[a-z]{4}$/);
-    expect(Object.isFrozen($Config) && Object.isFrozen($Config.pages)).toBe(true);
-    expect(appConfig.version).toEqual({ name: '1.0.12', code: 112 });
-    expect(appConfig.networkTimeout.request).toBe(60000);
   });
 });

@@ -16,7 +16,7 @@ import {
   services,
 } from '@/lib/services';
 import { store } from '@/lib/store';
-import { loginPrompts, resetApp, settle, signIn } from './support';
+import { loginPrompts, resetApp, settle, signIn } from '../support';
 
 beforeEach(() => {
   resetApp();

@@ -14,8 +14,6 @@ import type { UserInfo } from '@zarevo/protocol';
 import { getSystemInfo } from '@/platform';
 import { Cache } from '../cache';
 import { $common } from '../helpers/common';
-import { ApiClient } from '../http/ApiClient';
-import { UserLogin } from '../session';
 import { APP_STATE } from '../storageKeys';
 import { mapping, PERMISSION_NAMES, type PermissionName } from './permissions';
 
@@ -66,14 +64,12 @@ export interface MutationPayloads {
 export type MutationName = keyof MutationPayloads;
 
 /**
- * Argument and result of each action. Modules that register further actions
- * add them here by declaration merging:
+ * Argument and result of each action. The modules that register the actions
+ * (`userActions.ts`, `permissionActions.ts`, from `main.ts`) add them here by
+ * declaration merging:
  * `declare module '@/lib/store' { interface ActionTypes { name: { arg: A; result: R } } }`.
  */
-export interface ActionTypes {
-  /** Reloads the user record; true when it was replaced. */
-  refreshUserInfo: { arg: void; result: boolean };
-}
+export interface ActionTypes {}
 
 export type ActionName = keyof ActionTypes;
 
@@ -174,20 +170,6 @@ const mutations: Record<MutationName, (state: AppStateShape, payload: unknown) =
 };
 
 /**
- * Reloads the user record from the server. The server's record holds no
- * token, so the current one is copied in when the reply arrives; a user who
- * signed out meanwhile stays signed out.
- */
-const refreshUserInfo: ActionHandler<'refreshUserInfo'> = async ({ commit }) => {
-  const reply = await ApiClient.getInstance().api.userInfo();
-  if (reply.code !== 1 || !$common.isObject(reply.data)) return false;
-  const token = UserLogin.getInstance().getToken();
-  if (!token) return false;
-  commit('setUserInfo', { userinfo: { ...reply.data, token } });
-  return true;
-};
-
-/**
  * Creates a store, restoring the persisted entry. The app has one (`store`);
  * creating another over the same storage is what a restart does.
  */
@@ -229,7 +211,6 @@ export function createAppStore(): AppStore {
     },
   };
 
-  store.registerAction('refreshUserInfo', refreshUserInfo);
   return store;
 }
 

@@ -6,7 +6,7 @@ import { store } from '@/lib/store';
 import { registerPermissionActions } from '@/lib/store/permissionActions';
 import { HAS_APPLY_LOCATION } from '@/lib/storageKeys';
 import map, { chooseLocation, pointTransferInfo, refreshLocation } from '@/lib/utils/map';
-import { reply, resetApp } from '../support';
+import { reply, resetApp } from '../../support';
 
 const platform = vi.hoisted(() => ({
   requestAndroidPermission: vi.fn(),

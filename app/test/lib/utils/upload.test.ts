@@ -16,7 +16,7 @@ import { store } from '@/lib/store';
 import { registerPermissionActions } from '@/lib/store/permissionActions';
 import { UPLOAD_PATH } from '@/lib/storageKeys';
 import { installImageUpload, uploadImage, UPLOAD_PATH_TTL_MS, type UploadImageOptions } from '@/lib/utils/upload';
-import { reply, resetApp, settle, signIn } from '../support';
+import { reply, resetApp, settle, signIn } from '../../support';
 
 vi.mock('@/platform', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/platform')>()),

@@ -1,24 +1,21 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { getSystemInfo, request } from '@/platform';
-import { closeModal, overlays } from '@/platform/overlays';
+import { getSystemInfo } from '@/platform';
 import { Cache } from '@/lib/cache';
 import { UserLogin } from '@/lib/session';
 import { createAppStore, mapping, store, type MutationName } from '@/lib/store';
 import { APP_STATE } from '@/lib/storageKeys';
-import { loginPrompts, reply, resetApp, settle, signIn, TOKEN, user } from './support';
+import { resetApp, signIn, TOKEN } from '../../support';
 
 vi.mock('@/platform', async (importOriginal) => {
   const platform = await importOriginal<typeof import('@/platform')>();
-  return { ...platform, request: vi.fn(), getSystemInfo: vi.fn(platform.getSystemInfo) };
+  return { ...platform, getSystemInfo: vi.fn(platform.getSystemInfo) };
 });
 
-const transport = vi.mocked(request);
 const session = UserLogin.getInstance();
 const commitAny = (name: MutationName, payload: unknown) => store.commit(name, payload as never);
 
 beforeEach(() => {
   resetApp();
-  transport.mockReset();
 });
 
 describe('mutations', () => {
@@ -133,38 +130,6 @@ describe('persistence', () => {
 });
 
 describe('actions', () => {
-  it('refreshUserInfo replaces the record and keeps the token the server does not send', async () => {
-    signIn({ nickname: 'old' });
-    const { token: _dropped, ...fromServer } = user({ nickname: 'new', type: 2 });
-    transport.mockResolvedValue(reply(200, { code: 1, msg: 'ok', data: fromServer }));
-    await expect(store.dispatch('refreshUserInfo')).resolves.toBe(true);
-    expect(transport.mock.calls[0][0]).toMatchObject({ url: '/api/user/userinfo', header: { token: TOKEN } });
-    expect(store.state.userinfo).toMatchObject({ nickname: 'new', type: 2, token: TOKEN });
-    expect(createAppStore().state.userinfo?.nickname).toBe('new');
-  });
-
-  it.each([
-    ['a failure code', reply(200, { code: 0, msg: '失败' })],
-    ['a 500 reply', reply(500, 'boom')],
-  ])('refreshUserInfo leaves the record alone on %s', async (_case, answer) => {
-    signIn({ nickname: 'old' });
-    transport.mockResolvedValue(answer);
-    await expect(store.dispatch('refreshUserInfo')).resolves.toBe(false);
-    expect(store.state.userinfo).toMatchObject({ nickname: 'old', token: TOKEN });
-  });
-
-  it('refreshUserInfo leaves a user who signed out meanwhile signed out', async () => {
-    signIn();
-    let answer!: (r: ReturnType<typeof reply>) => void;
-    transport.mockReturnValue(new Promise((resolve) => (answer = resolve)));
-    const refreshing = store.dispatch('refreshUserInfo');
-    session.logout();
-    answer(reply(200, { code: 1, msg: 'ok', data: user({ token: undefined }) }));
-    await refreshing;
-    expect(session.checkIfLogin()).toBe(false);
-    expect(store.state.userinfo).toBeNull();
-  });
-
   it('runs a registered action with its argument and yields its result', async () => {
     const probe = vi.fn((ctx: { commit: typeof store.commit }, flag: boolean) => {
       ctx.commit('SET_CALL_PHONE', flag);
@@ -178,52 +143,5 @@ describe('actions', () => {
 
   it('rejects an unknown action', async () => {
     await expect(store.dispatch('nothing' as never)).rejects.toThrow(/unknown action/);
-  });
-});
-
-describe('session service', () => {
-  it('getUserInfo with an empty token signs out and gives an empty record', () => {
-    signIn({ token: '' });
-    expect(session.getUserInfo()).toEqual({});
-    expect(store.state.userinfo).toBeNull();
-  });
-
-  it('getToken gives the token, or false when signed out', () => {
-    expect(session.getToken()).toBe(false);
-    signIn();
-    expect(session.getToken()).toBe(TOKEN);
-  });
-
-  it('checkIfLogin while signed out is false without a prompt', async () => {
-    expect(session.checkIfLogin()).toBe(false);
-    await settle();
-    expect(overlays.modals).toHaveLength(0);
-  });
-
-  it('checkIfLogin(true) while signed out is false and prompts once', () => {
-    expect(session.checkIfLogin(true)).toBe(false);
-    expect(session.checkIfLogin(true)).toBe(false);
-    expect(loginPrompts()).toHaveLength(1);
-  });
-
-  it('logout signs out and yields true', () => {
-    signIn();
-    expect(session.logout()).toBe(true);
-    expect(session.checkIfLogin()).toBe(false);
-  });
-
-  it.each([
-    ['cancelled', false],
-    ['confirmed', true],
-  ])('clears the prompt flag when the prompt is %s', async (_case, confirm) => {
-    session.showLoginTips();
-    expect(session._hasShowLoginTip).toBe(true);
-    const [prompt] = loginPrompts();
-    expect(prompt).toMatchObject({ confirmText: '去登录', showCancel: true });
-    closeModal(prompt.id, confirm);
-    await settle();
-    expect(session._hasShowLoginTip).toBe(false);
-    session.showLoginTips();
-    expect(loginPrompts()).toHaveLength(1);
   });
 });

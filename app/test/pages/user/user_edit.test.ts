@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { reLaunch, request } from '@/platform';
 import { store } from '@/lib/store';
 import UserEdit from '@/pages/user/user_edit.vue';
-import { flushPromises, mountScreen, reply, resetApp, signInAs, toastText } from './screenHarness';
+import { flushPromises, mountScreen, reply, resetApp, signInAs, toastText } from '../../screenHarness';
 
 vi.mock('@/platform', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/platform')>()),

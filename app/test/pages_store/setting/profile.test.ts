@@ -7,7 +7,7 @@ import type { UploadImageOptions } from '@/lib/MyHelp';
 import { store } from '@/lib/store';
 import { chooseLocation, pointTransferInfo, type ChooseLocationOptions } from '@/lib/utils/map';
 import Profile from '@/pages_store/setting/profile.vue';
-import { answerModal, flushPromises, mountScreen, reply, resetApp, signInAs, toastText } from './screenHarness';
+import { answerModal, flushPromises, mountScreen, reply, resetApp, signInAs, toastText } from '../../screenHarness';
 
 vi.mock('@/platform', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/platform')>()),

@@ -8,7 +8,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { build, type Rolldown } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-const APP_DIR = fileURLToPath(new URL('../..', import.meta.url));
+const APP_DIR = fileURLToPath(new URL('../../..', import.meta.url));
 
 let browser: Browser;
 let page: Page;

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { navigateBack, request, showLoading } from '@/platform';
 import { overlays } from '@/platform/overlays';
 import Suggestion from '@/pages/suggestion/suggestion.vue';
-import { answerModal, flushPromises, mountScreen, reply, resetApp, signInAs, toastText } from './screenHarness';
+import { answerModal, flushPromises, mountScreen, reply, resetApp, signInAs, toastText } from '../../screenHarness';
 
 vi.mock('@/platform', async (importOriginal) => {
   const real = await importOriginal<typeof import('@/platform')>();

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { request, setNavigationBarTitle } from '@/platform';
 import Protocal from '@/pages/protocal/protocal.vue';
-import { flushPromises, mountScreen, reply, resetApp, toastText } from './screenHarness';
+import { flushPromises, mountScreen, reply, resetApp, toastText } from '../../screenHarness';
 
 vi.mock('@/platform', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/platform')>()),

@@ -3,7 +3,7 @@ import { PERMISSION_IDS, type PermissionId, type StoreRecord, type UserInfo } fr
 import { overlays } from '@/platform/overlays';
 import { $Utils } from '@/lib/services';
 import { MenuTable, useMenuAccess, type ZoneType } from '@/pages/index/useMenuAccess';
-import { loginPrompts, resetApp, settle, signIn } from '../lib/support';
+import { loginPrompts, resetApp, settle, signIn } from '../../support';
 
 const staffRulesAuth = vi.hoisted(() => vi.fn());
 vi.mock('@/lib/services', async (importOriginal) => {

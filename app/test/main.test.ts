@@ -40,7 +40,9 @@ beforeAll(async () => {
   const { store } = await import('@/lib/store');
   vi.mocked(createPlatformApp).mockImplementation((options) => {
     seen.options = options as PlatformOptions;
-    seen.actionsAtCreate = store.hasAction('requestPermissions');
+    seen.actionsAtCreate = ['refreshUserInfo', 'requestPermissions', 'nativeObjView', 'gotoAppPermissionSetting'].every((name) =>
+      store.hasAction(name),
+    );
     const globalProperties: Record<string, unknown> = {};
     return {
       config: { globalProperties },

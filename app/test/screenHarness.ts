@@ -1,6 +1,6 @@
 /**
  * Mounts one screen the way the page stack does (its page entry provided,
- * the page services installed) and fires its page events, so a screen test
+ * the page services and the store's actions installed) and fires its page events, so a screen test
  * drives the real screen with only the platform's transport and navigation
  * replaced by mocks in the test file.
  */
@@ -9,11 +9,15 @@ import type { Component } from 'vue';
 import type { UserInfo } from '@zarevo/protocol';
 import { installServices } from '@/lib/services';
 import { store } from '@/lib/store';
+import { registerUserActions } from '@/lib/store/userActions';
 import { createPageEntry, emitPageHook, PAGE_KEY } from '@/platform/page';
 import { closeModal, overlays } from '@/platform/overlays';
-import { user } from '../lib/support';
+import { user } from './support';
 
-export { resetApp, reply, settle, TOKEN, user } from '../lib/support';
+export { resetApp, reply, settle, TOKEN, user } from './support';
+
+// As start-up does: the screens reload the user record through this action.
+registerUserActions(store);
 
 export async function mountScreen(
   component: Component,

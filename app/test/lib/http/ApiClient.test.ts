@@ -4,7 +4,7 @@ import { request, showLoading } from '@/platform';
 import { closeModal, overlays } from '@/platform/overlays';
 import { ApiClient } from '@/lib/http/ApiClient';
 import { store } from '@/lib/store';
-import { loginPrompts, reply, resetApp, settle, signIn, TOKEN } from './support';
+import { loginPrompts, reply, resetApp, settle, signIn, TOKEN } from '../../support';
 
 vi.mock('@/platform', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/platform')>()),

@@ -6,7 +6,7 @@ import { $Utils } from '@/lib/services';
 import type { UploadImageOptions } from '@/lib/MyHelp';
 import { store } from '@/lib/store';
 import Profile from '@/pages_customer/profile/profile.vue';
-import { flushPromises, mountScreen, reply, resetApp, signInAs, toastText, TOKEN } from './screenHarness';
+import { flushPromises, mountScreen, reply, resetApp, signInAs, toastText, TOKEN } from '../../screenHarness';
 
 vi.mock('@/platform', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/platform')>()),

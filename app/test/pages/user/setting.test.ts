@@ -3,7 +3,7 @@ import { reLaunch, request } from '@/platform';
 import { overlays } from '@/platform/overlays';
 import { store } from '@/lib/store';
 import Setting from '@/pages/user/setting.vue';
-import { answerModal, flushPromises, mountScreen, reply, resetApp, signInAs, toastText } from './screenHarness';
+import { answerModal, flushPromises, mountScreen, reply, resetApp, signInAs, toastText } from '../../screenHarness';
 
 vi.mock('@/platform', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/platform')>()),
