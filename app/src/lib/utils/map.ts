@@ -48,6 +48,9 @@ export const GEOCODER_URL = (env.VITE_GEOCODER_URL ?? '').trim() || '/geo/revers
 /** iOS location authorisation: "denied". */
 const IOS_DENIED = 2;
 
+/** Where iOS lists this app's location switch: Settings, then the app by its name. */
+const IOS_LOCATION_DENIED_TEXT = `授权位置信息后才能正常使用该功能,您可以打开【设置】-【${appConfig.name}】中打开位置授权`;
+
 /**
  * iOS only: false (after telling the user where to allow it) when the app's
  * location authorisation is denied; any other status passes.
@@ -56,7 +59,7 @@ async function iosLocationAuthorised(): Promise<boolean> {
   if ((await getLocationAuthorizationStatus()) !== IOS_DENIED) return true;
   $prompt.modal({
     title: '位置信息未授权',
-    content: '授权位置信息后才能正常使用该功能,您可以打开【设置】-【Orvanta】中打开位置授权',
+    content: IOS_LOCATION_DENIED_TEXT,
     showCancel: false,
     success: () => {},
   });

@@ -139,7 +139,8 @@ describe('on iOS with the location authorisation denied', () => {
       for (const dialog of overlays.modals) {
         expect(dialog).toMatchObject({
           title: '位置信息未授权',
-          content: '授权位置信息后才能正常使用该功能,您可以打开【设置】-【Orvanta】中打开位置授权',
+          // iOS lists the switch under this app's own name.
+          content: '授权位置信息后才能正常使用该功能,您可以打开【设置】-【Zarevo】中打开位置授权',
           showCancel: false,
         });
       }
