@@ -71,9 +71,9 @@ forEachDialect(
     it('a changing shop operation must write its operation-log entry, else it fails and rolls back', async () => {
       const owner = await signIn(t.db, { nickname: '' });
       const shop = await createShop(t.db, owner.id, { name: '小店' });
-      expect((await t.call('memberDestory', { content: 'unlogged' }, owner.token)).body.msg).toBe('请求出错');
+      expect((await t.call('memberDestory', { store_member_id: 'unlogged' }, owner.token)).body.msg).toBe('请求出错');
       expect(await feedbackCount(t.db, 'unlogged')).toBe(0);
-      expect((await t.call('memberDestory', { content: 'logged' }, owner.token)).body.code).toBe(1);
+      expect((await t.call('memberDestory', { store_member_id: 'logged' }, owner.token)).body.code).toBe(1);
       expect(await feedbackCount(t.db, 'logged')).toBe(1);
       const log = await t.db.selectFrom('control_log').select(['user_id', 'user_name', 'remark']).where('shop_id', '=', shop).execute();
       // An owner without a nickname is named by the shop.
@@ -95,8 +95,8 @@ forEachDialect(
         return fail('内容太差');
       }),
       memberDestory: defineOperation('memberDestory', { access: 'ownerOnly', changes: true }, async ({ raw, db, audit }) => {
-        await write(db as Db, String(raw.content));
-        if (raw.content === 'logged') await audit('删除会员');
+        await write(db as Db, String(raw.store_member_id));
+        if (raw.store_member_id === 'logged') await audit('删除会员');
         return ok(null);
       }),
       getCityIdByName: defineOperation(

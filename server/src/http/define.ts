@@ -94,6 +94,11 @@ interface Common<K extends OperationName, P, F, R> {
   parse?: (raw: RawFields<K>) => Outcome<F>;
   changes?: boolean;
   ownTransactions?: true;
+  /**
+   * Books money, points or coupons: a request repeated with the same
+   * `Idempotency-Key` header answers the first reply and books nothing.
+   */
+  retriable?: true;
 }
 
 type Groups = typeof catalogueGroups;
@@ -115,6 +120,7 @@ export interface Operation<K extends OperationName = OperationName> {
   readonly access: GuardRule | undefined;
   readonly changes: boolean;
   readonly ownTransactions: boolean;
+  readonly retriable: boolean;
   readonly fields: FieldParsers<K> | FieldsParser<K> | undefined;
   readonly run: (ctx: OperationContext<K, any, any>) => Promise<Reply<K>> | Reply<K>;
 }
@@ -134,6 +140,7 @@ export function defineOperation<
     access: definition.access,
     changes: definition.changes ?? false,
     ownTransactions: definition.ownTransactions ?? false,
+    retriable: definition.retriable ?? false,
     fields: definition.parse ?? definition.fields,
     run: run as Operation<K>['run'],
   };

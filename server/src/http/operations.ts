@@ -17,9 +17,12 @@ import type { Config } from '../config.ts';
 import type { ShopAccess } from '../domain/access.ts';
 import { operatorOf, writeControlLog, wroteControlLog } from '../domain/operator.ts';
 import { findSession, type SignedInUser } from '../domain/sessions.ts';
-import { writeTx, type Db } from '../db/tx.ts';
+import { isUniqueViolation } from '../db/dialect.ts';
+import { writeTx, type Db, type Trx } from '../db/tx.ts';
+import { claimKey, earlierReply, keepReply, RETRY_KEY_PATTERN, type RetryCaller } from '../domain/retryKeys.ts';
 import { defineOperation, parseFields, PUBLIC_OPERATIONS, type Operation, type OperationContext, type Reply, type Work } from './define.ts';
-import { fail, NOT_AVAILABLE, NOT_SIGNED_IN, type Failure } from './envelope.ts';
+import { fail, NOT_AVAILABLE, NOT_SIGNED_IN, REQUEST_FAILED, type Failure } from './envelope.ts';
+import { INVALID_MSG } from './fields.ts';
 import { guard } from './permissions.ts';
 
 export type Operations = Partial<{ [K in OperationName]: Operation<K> }>;
@@ -111,25 +114,47 @@ function route(op: OperationName, definition: Operation | undefined, services: S
     };
     if (!definition.changes || definition.ownTransactions) return definition.run(ctx);
     const mustLog = definition.access !== undefined;
-    return writeTx(
-      services.db,
-      async (trx) => {
-        const reply = await definition.run({
-          ...ctx,
-          db: trx,
-          audit: async (remark) => {
-            if (!operator) throw new Error(`${op}: no operator to log`);
-            await writeControlLog(trx, operator, remark);
-          },
-        });
-        if (mustLog && !isFailure(reply) && !unchanged && !wroteControlLog(trx)) {
-          throw new UnloggedChange(`${op} changed the shop's data without an operation-log entry`);
-        }
-        return reply;
-      },
-      isFailure,
-    );
+    const inTransaction = async (trx: Trx, retry: { key: string; caller: RetryCaller } | null): Promise<Reply<OperationName>> => {
+      let claim: number | null = null;
+      if (retry) {
+        const now = Date.now();
+        const earlier = await earlierReply(trx, retry.caller, retry.key, now);
+        if (earlier.kind === 'reply') return earlier.reply as Reply<OperationName>;
+        if (earlier.kind === 'conflict') return REQUEST_FAILED;
+        claim = await claimKey(trx, retry.caller, retry.key, now);
+      }
+      const reply = await definition.run({
+        ...ctx,
+        db: trx,
+        audit: async (remark) => {
+          if (!operator) throw new Error(`${op}: no operator to log`);
+          await writeControlLog(trx, operator, remark);
+        },
+      });
+      if (mustLog && !isFailure(reply) && !unchanged && !wroteControlLog(trx)) {
+        throw new UnloggedChange(`${op} changed the shop's data without an operation-log entry`);
+      }
+      if (claim !== null && !isFailure(reply)) await keepReply(trx, claim, reply);
+      return reply;
+    };
+    const retry = retryOf(definition, request, auth);
+    if (retry && 'refused' in retry) return fail(INVALID_MSG);
+    try {
+      return await writeTx(services.db, (trx) => inTransaction(trx, retry), isFailure);
+    } catch (error) {
+      // The same key at the same moment: the other request booked it first; answer its reply.
+      if (retry && isUniqueViolation(error)) return writeTx(services.db, (trx) => inTransaction(trx, retry), isFailure);
+      throw error;
+    }
   };
+}
+
+/** The retry key of a booking request, if it sent one. */
+function retryOf(definition: Operation, request: FastifyRequest, auth: Auth | null): { key: string; caller: RetryCaller } | { refused: true } | null {
+  const header = request.headers['idempotency-key'];
+  if (!definition.retriable || header === undefined || !auth?.shop) return null;
+  if (typeof header !== 'string' || !RETRY_KEY_PATTERN.test(header)) return { refused: true };
+  return { key: header, caller: { shopId: auth.shop.shop.id, userId: auth.user.id, op: definition.op } };
 }
 
 /** The plugin of one path group. */
