@@ -5,6 +5,7 @@
  * without token never lingers.
  */
 import type { UserInfo } from '@zarevo/protocol';
+import { clearHandovers } from './handover';
 import { MyHelp } from './MyHelp';
 import { store } from './store';
 
@@ -42,8 +43,10 @@ export class UserLogin {
     return false;
   }
 
+  /** Signs out; the records screens handed one another go too, they belong to that user. */
   logout(): true {
     store.commit('setUserInfo', { userinfo: null });
+    clearHandovers();
     return true;
   }
 

@@ -16,6 +16,10 @@ export const STUDY_ARTICLE = '__study_article__';
 /** The persisted application state (signed-in user and permission flags). */
 export const APP_STATE = 'state';
 
+/** The hand-over keys: shop and customer records, removed at sign-out (`lib/handover.ts`). */
+export const HANDOVER_KEYS = Object.freeze([SETTING_COUPON, MEMORANDUM, STORE_SUGGESTION, INTRA_STORE, STUDY_ARTICLE] as const);
+export type HandoverKey = (typeof HANDOVER_KEYS)[number];
+
 export const StorageKeys = Object.freeze({
   hasApplyLocation: HAS_APPLY_LOCATION,
   uploadPath: UPLOAD_PATH,

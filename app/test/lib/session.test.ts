@@ -1,7 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { closeModal, overlays } from '@/platform/overlays';
+import { Cache } from '@/lib/cache';
 import { UserLogin } from '@/lib/session';
 import { store } from '@/lib/store';
+import { HANDOVER_KEYS, HAS_APPLY_LOCATION, UPLOAD_PATH } from '@/lib/storageKeys';
 import { loginPrompts, resetApp, settle, signIn, TOKEN } from '../support';
 
 const session = UserLogin.getInstance();
@@ -39,6 +41,17 @@ describe('session service', () => {
     signIn();
     expect(session.logout()).toBe(true);
     expect(session.checkIfLogin()).toBe(false);
+  });
+
+  it('logout removes the records screens handed one another, and nothing else', () => {
+    signIn();
+    for (const key of HANDOVER_KEYS) Cache.set(key, { id: 1, mobile: '13800138000' });
+    Cache.set(HAS_APPLY_LOCATION, 1);
+    Cache.set(UPLOAD_PATH, 'https://cdn.example/');
+    session.logout();
+    expect(HANDOVER_KEYS.map((key) => Cache.get(key))).toEqual(HANDOVER_KEYS.map(() => undefined));
+    expect(HANDOVER_KEYS).toEqual(['__setting_coupon__', '__memorandum__', '__store_suggestion__', '__intra_store__', '__study_article__']);
+    expect([Cache.get(HAS_APPLY_LOCATION), Cache.get(UPLOAD_PATH)]).toEqual([1, 'https://cdn.example/']);
   });
 
   it.each([

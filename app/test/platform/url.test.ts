@@ -33,6 +33,8 @@ describe('query text', () => {
     ['title=用户协议', { title: '用户协议' }],
     ['coupon_data=[{"id":1,"num":2}]&store_member_id=7', { coupon_data: '[{"id":1,"num":2}]', store_member_id: '7' }],
     ['token=a=b==', { token: 'a=b==' }],
+    ['video_url=https://cdn.example/v.mp4?e=1767225600', { video_url: 'https://cdn.example/v.mp4?e=1767225600' }],
+    ['video_url=https%3A%2F%2Fcdn%3Fe%3D1%26token%3Dk%3D&id=2', { video_url: 'https%3A%2F%2Fcdn%3Fe%3D1%26token%3Dk%3D', id: '2' }],
     ['rate=50%&name=%E5%BC%A0', { rate: '50%', name: '%E5%BC%A0' }],
     ['a=1&a=2', { a: '2' }],
     ['flag&&x=', { flag: '', x: '' }],

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { reLaunch, request } from '@/platform';
 import { overlays } from '@/platform/overlays';
+import { readHandover, writeHandover } from '@/lib/handover';
 import { store } from '@/lib/store';
 import Setting from '@/pages/user/setting.vue';
 import { answerModal, flushPromises, mountScreen, reply, resetApp, signInAs, toastText } from '../../screenHarness';
@@ -55,19 +56,22 @@ describe('settings screen', () => {
     expect(relaunch).not.toHaveBeenCalled();
   });
 
-  it('signs out without a server call and relaunches the sign-in screen', async () => {
+  it('signs out without a server call and relaunches the sign-in screen, leaving no hand-over record', async () => {
+    writeHandover('__store_suggestion__', { id: 4, user_mobile: '13900139000' });
     const { row, dialog } = await open();
     await row('退出登录').trigger('click');
     await dialog('确定要退出账号吗？')!.find('.u-modal__confirm').trigger('click');
     await flushPromises();
     expect(dialog('确定要退出账号吗？')).toBeUndefined();
     expect(store.getters.userInfo).toBeNull();
+    expect(readHandover('__store_suggestion__', null)).toBeNull();
     expect(transport).not.toHaveBeenCalled();
     expect(relaunch).toHaveBeenCalledWith({ url: '/pages/login/login' });
   });
 
   it('deletes the account: "账号已注销" with only "确定", then sign-out and the sign-in screen', async () => {
     transport.mockResolvedValue(reply(200, { code: 1, msg: 'ok', data: null }));
+    writeHandover('__memorandum__', { id: 3, content: '进货' });
     const { row, dialog } = await open();
     await row('注销账号').trigger('click');
     await dialog('确定要注销账号吗？')!.find('.u-modal__confirm').trigger('click');
@@ -79,6 +83,8 @@ describe('settings screen', () => {
     expect(overlays.modals[0]).toMatchObject({ title: '温馨提示', content: '账号已注销', showCancel: false, confirmText: '确定' });
     // Still signed in until the notice is closed.
     expect(store.getters.userInfo?.token).toBeTruthy();
+    // The records handed between the shop screens are gone already.
+    expect(readHandover('__memorandum__', null)).toBeNull();
 
     await answerModal(true);
     expect(store.getters.userInfo).toBeNull();
