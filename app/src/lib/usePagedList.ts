@@ -50,7 +50,8 @@ function rowsOf<Row>(data: unknown): Row[] | undefined {
 
 export function usePagedList<Row>(options: PagedListOptions<Row>) {
   const {
-    fetch,
+    // Not called `fetch` here: that name is the browser's, which only the platform may use.
+    fetch: requestPage,
     reloadOnShow = false,
     immediate = true,
     loading = false,
@@ -74,7 +75,7 @@ export function usePagedList<Row>(options: PagedListOptions<Row>) {
     if (blocking) $loading();
     let reply: ResponseEnvelope<Paged<Row>>;
     try {
-      reply = await fetch(target);
+      reply = await requestPage(target);
     } finally {
       if (seq === newest) {
         pending.value = false;

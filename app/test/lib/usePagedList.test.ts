@@ -17,7 +17,7 @@ const refused = (msg: string): Reply => ({ code: 0, msg });
 function openList(options: Partial<PagedListOptions<Row>> = {}) {
   const filter = ref(0);
   const calls: { page: number; filter: number; answer: (reply: Reply) => Promise<void> }[] = [];
-  const fetch = (n: number) =>
+  const requestPage = (n: number) =>
     new Promise<Reply>((resolve) => {
       calls.push({
         page: n,
@@ -31,7 +31,7 @@ function openList(options: Partial<PagedListOptions<Row>> = {}) {
   let list!: ReturnType<typeof usePagedList<Row>>;
   const Screen = defineComponent({
     setup() {
-      list = usePagedList({ fetch, ...options });
+      list = usePagedList({ fetch: requestPage, ...options });
       return () => h('div');
     },
   });
