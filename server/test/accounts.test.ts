@@ -116,8 +116,8 @@ forEachDialect('userInfo', (t) => {
         business_hours_limit: '09:00 - 21:00',
         description: '手工面',
         is_recommand: 1,
-        integral_recharge_ratio: 10,
-        integral_consumption_ratio: 5,
+        integral_recharge_bp: 1000,
+        integral_consumption_bp: 550,
       })
       .where('id', '=', shopId)
       .execute();
@@ -142,7 +142,7 @@ forEachDialect('userInfo', (t) => {
       desc: '手工面',
       member_count: 2,
       integral_recharge_ratio: 10,
-      integral_consumption_ratio: 5,
+      integral_consumption_ratio: 5.5,
       is_recommand: 1,
     });
   });

@@ -99,9 +99,14 @@ export interface ShopsTable {
   business_hours_limit: Generated<string>;
   description: Generated<string>;
   is_recommand: Generated<number>;
-  /** Percentages: N yuan recharged or spent grants floor(N × ratio / 100) points. */
-  integral_recharge_ratio: Generated<number>;
-  integral_consumption_ratio: Generated<number>;
+  /**
+   * The points ratios in hundredths of a percent (basis points: 100 % is
+   * 10000), 0 to 1000000, so a ratio like 12.5 % is kept exactly. A
+   * recharge or purchase of F fen grants floor(F × bp / 1000000) points
+   * (see domain/pointRatios.ts).
+   */
+  integral_recharge_bp: Generated<number>;
+  integral_consumption_bp: Generated<number>;
   /** The last bill number's sequence part; bill numbers are unique in the shop. */
   bill_seq: Generated<number>;
   created_at: number;

@@ -9,6 +9,7 @@ import type { Db, Trx } from '../db/tx.ts';
 import type { ShopAccess } from './access.ts';
 import { NORMAL_STATUS } from './access.ts';
 import type { Outcome } from './accounts.ts';
+import { ratioPercent } from './pointRatios.ts';
 import { lockKey } from './throttle.ts';
 
 /** The photo addresses kept with a shop; anything but a list of texts reads as none. */
@@ -37,8 +38,9 @@ export function toStoreRecord(row: Shop, rules: readonly PermissionId[], memberC
     business_hours_limit: row.business_hours_limit,
     desc: row.description,
     member_count: memberCount,
-    integral_recharge_ratio: row.integral_recharge_ratio,
-    integral_consumption_ratio: row.integral_consumption_ratio,
+    // Percentages as the settings screen edits them (12.5), kept as basis points.
+    integral_recharge_ratio: ratioPercent(row.integral_recharge_bp),
+    integral_consumption_ratio: ratioPercent(row.integral_consumption_bp),
     is_recommand: row.is_recommand === 1 ? 1 : 0,
   };
 }

@@ -11,11 +11,26 @@ import suggestionSubmit from './common/suggestionSubmit.ts';
 import forget from './login/forget.ts';
 import login from './login/login.ts';
 import register from './login/register.ts';
+import controlLog from './store.manager/controlLog.ts';
+import couponCreate from './store.manager/couponCreate.ts';
+import couponDestory from './store.manager/couponDestory.ts';
+import couponList from './store.manager/couponList.ts';
+import couponUpdate from './store.manager/couponUpdate.ts';
 import dataTableMain from './store.manager/dataTableMain.ts';
+import integralTransfer from './store.manager/integralTransfer.ts';
+import memorandumCreate from './store.manager/memorandumCreate.ts';
+import memorandumDestory from './store.manager/memorandumDestory.ts';
+import memorandumList from './store.manager/memorandumList.ts';
+import memorandumUpdate from './store.manager/memorandumUpdate.ts';
 import storeInfo from './store.manager/storeInfo.ts';
 import storeProfile from './store.manager/storeProfile.ts';
 import memberQrcodeScan from './store.member/memberQrcodeScan.ts';
+import staffCreate from './store.staff/staffCreate.ts';
+import staffDestory from './store.staff/staffDestory.ts';
+import staffInfo from './store.staff/staffInfo.ts';
+import staffList from './store.staff/staffList.ts';
 import staffRulesAuth from './store.staff/staffRulesAuth.ts';
+import staffUpdate from './store.staff/staffUpdate.ts';
 import qiniuPath from './upload/qiniuPath.ts';
 import qiniuToken from './upload/qiniuToken.ts';
 import changePassword from './user/changePassword.ts';
@@ -43,4 +58,19 @@ export const operations: Operations = {
   storeInfo,
   memberQrcodeScan,
   staffRulesAuth,
+  staffList,
+  staffInfo,
+  staffCreate,
+  staffUpdate,
+  staffDestory,
+  couponList,
+  couponCreate,
+  couponUpdate,
+  couponDestory,
+  integralTransfer,
+  controlLog,
+  memorandumList,
+  memorandumCreate,
+  memorandumUpdate,
+  memorandumDestory,
 };

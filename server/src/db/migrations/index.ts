@@ -9,12 +9,14 @@ import * as schema from './20261223000100_schema.ts';
 import * as platformDocuments from './20261223000200_platform_documents.ts';
 import * as cities from './20261224000100_cities.ts';
 import * as moneyTables from './20261225000100_money_tables.ts';
+import * as shopSetup from './20261227000100_shop_setup.ts';
 
 export const migrations: Record<string, Migration> = {
   '20261223000100_schema': schema,
   '20261223000200_platform_documents': platformDocuments,
   '20261224000100_cities': cities,
   '20261225000100_money_tables': moneyTables,
+  '20261227000100_shop_setup': shopSetup,
 };
 
 export const migrationProvider: MigrationProvider = {
