@@ -102,3 +102,64 @@ export async function createMember(
   }
   return row.id;
 }
+
+export async function createCouponTemplate(
+  db: Db,
+  shopId: number,
+  fields: { name?: string; money_fen?: number; desc?: string; created_at?: number; deleted?: boolean } = {},
+): Promise<number> {
+  const now = fields.created_at ?? Date.now();
+  const row = await db
+    .insertInto('coupon_templates')
+    .values({
+      shop_id: shopId,
+      name: fields.name ?? '十元券',
+      money_fen: fields.money_fen ?? 1000,
+      description: fields.desc ?? '满100可用',
+      created_at: now,
+      updated_at: now,
+      deleted_at: fields.deleted ? now : null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function createNote(db: Db, shopId: number, fields: { title?: string; content?: string } = {}): Promise<number> {
+  const now = Date.now();
+  const row = await db
+    .insertInto('memorandums')
+    .values({ shop_id: shopId, user_id: null, title: fields.title ?? '2026-12-23', content: fields.content ?? '进货', created_at: now, updated_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** Tables holding a shop's own rows, by the column naming the shop. */
+const SHOP_TABLES = [
+  'staff',
+  'members',
+  'balance_log',
+  'points_log',
+  'bills',
+  'coupon_templates',
+  'member_coupons',
+  'coupon_uses',
+  'control_log',
+  'memorandums',
+  'store_suggestions',
+] as const;
+
+/**
+ * Everything a shop holds (its row and every row of its tables, in id
+ * order), to compare before and after a call that must change nothing.
+ */
+export async function shopSnapshot(db: Db, shopId: number): Promise<Record<string, unknown[]>> {
+  const snapshot: Record<string, unknown[]> = {
+    shops: await db.selectFrom('shops').selectAll().where('id', '=', shopId).execute(),
+  };
+  for (const table of SHOP_TABLES) {
+    snapshot[table] = await db.selectFrom(table).selectAll().where('shop_id', '=', shopId).orderBy('id').execute();
+  }
+  return snapshot;
+}
