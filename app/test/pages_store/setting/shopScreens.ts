@@ -31,15 +31,35 @@ export interface SentRequest {
   fields: Record<string, unknown>;
 }
 
+function sentRequest(options: unknown): SentRequest {
+  const { url, method, data } = options as { url: string; method: string; data?: Record<string, unknown> };
+  const parsed = new URL(url, 'http://app.test');
+  const path = parsed.pathname.replace(/^\/api/, '');
+  const fields = method === 'GET' ? Object.fromEntries(parsed.searchParams) : (data ?? {});
+  return { path, method, fields };
+}
+
 /** Every request the mocked transport received, oldest first. */
 export function sentRequests(transport: Mock): SentRequest[] {
-  return transport.mock.calls.map(([options]) => {
-    const { url, method, data } = options as { url: string; method: string; data?: Record<string, unknown> };
-    const parsed = new URL(url, 'http://app.test');
-    const path = parsed.pathname.replace(/^\/api/, '');
-    const fields = method === 'GET' ? Object.fromEntries(parsed.searchParams) : (data ?? {});
-    return { path, method, fields };
+  return transport.mock.calls.map(([options]) => sentRequest(options));
+}
+
+type Answer = ReturnType<typeof reply> | Promise<ReturnType<typeof reply>>;
+
+/**
+ * Answers each request by its operation path. Returns the paths that had no
+ * answer (they are refused), for the test to check.
+ */
+export function answerByPath(transport: Mock, answers: Record<string, (fields: Record<string, unknown>) => Answer>): string[] {
+  const unexpected: string[] = [];
+  transport.mockImplementation(async (options: unknown) => {
+    const { path, fields } = sentRequest(options);
+    const answer = answers[path];
+    if (answer) return answer(fields);
+    unexpected.push(path);
+    return reply(200, { code: 0, msg: 'unexpected', data: null });
   });
+  return unexpected;
 }
 
 /** The requests sent to one operation path. */
