@@ -15,8 +15,8 @@ const transport = vi.mocked(request);
 
 async function open() {
   const wrapper = await mountScreen(Create, '/pages_store/setting/coupon/create');
-  const fill = async (values: Record<string, string>) => {
-    for (const [name, value] of Object.entries(values)) await wrapper.find(`[name="${name}"]`).setValue(value);
+  const fill = async (values: Partial<Record<'name' | 'money' | 'desc', string>>) => {
+    for (const [name, value] of Object.entries(values)) await wrapper.find(`[name="${name}"]`).setValue(value ?? '');
   };
   const submit = async () => {
     await wrapper.find('form').trigger('submit');
