@@ -1,0 +1,241 @@
+/**
+ * Who may call each shop operation, tried for real: every operation with a
+ * permission rule, called with a valid input by each kind of caller, must
+ * be let in or turned away as the permission table of the server's rules
+ * says, and a call turned away must leave the shop's data as it was.
+ *
+ * The expected permissions are written here from that table, not read
+ * from the operations' definitions, so a definition that names the wrong
+ * rule fails. A new shop operation joins by adding its row to MATRIX; the
+ * last test fails until it has one.
+ */
+import { randomBytes } from 'node:crypto';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { PERMISSION_IDS, type OperationName, type PermissionId } from '@zarevo/protocol';
+import { operations } from '../src/ops/index.ts';
+import { createCouponTemplate, createNote, createShop, createStaff, nextMobile, shopSnapshot, signIn } from './fixtures.ts';
+import { forEachDialect, type TestEnv } from './helpers.ts';
+
+/** As the table writes it: any user of the shop, the owner alone, or any one of these permissions. */
+type Need = 'anyShopUser' | 'ownerOnly' | readonly PermissionId[];
+
+type Caller = 'owner' | 'exact' | 'allBut' | 'frozenStaff' | 'frozenOwner' | 'otherOwner' | 'customer' | 'anonymous';
+
+interface Row {
+  op: OperationName;
+  need: Need;
+  /** Writes the shop's data, so a frozen shop's owner is refused it. */
+  changes: boolean;
+  /** A person without a shop may call it: saving the profile opens one. */
+  opensShop?: true;
+  /** A valid input against the shop; it may first create what it names. */
+  input: (t: TestEnv, shopId: number) => Promise<Record<string, unknown>>;
+  /** The answer to another shop's owner naming this shop's record; absent when the input names none. */
+  foreign?: string;
+  /** Where the work itself, past the guard, answers otherwise. */
+  work?: Partial<Record<Caller, { code: number; msg: string }>>;
+}
+
+const none = async () => ({});
+const staffForm = () => ({ name: '新员工', mobile: nextMobile(), duties: '收银', gender: 0, rules_data: [], wages_text: '', remark: '' });
+const target = (t: TestEnv, shopId: number) => createStaff(t.db, shopId, { mobile: nextMobile(), rules: [] });
+
+let qrcode = '';
+
+const MATRIX: Row[] = [
+  { op: 'dataTableMain', need: 'anyShopUser', changes: false, input: async () => ({ time_type: 1 }) },
+  { op: 'storeInfo', need: 'anyShopUser', changes: false, input: none },
+  {
+    op: 'storeProfile',
+    need: ['storeInfo'],
+    changes: true,
+    opensShop: true,
+    input: async () => ({
+      name: '新店名',
+      mobile: '13812345678',
+      business_hours_limit: '9:00 - 21:00',
+      location_text: '上海市黄浦区人民大道  人民广场',
+      logo_image: 'https://cdn.example.com/logo.png',
+      store_images: ['https://cdn.example.com/1.jpg'],
+      location: { lat: 31.2304, lng: 121.4737 },
+      is_recommand: 0,
+      city_id: '',
+      content: '简介',
+    }),
+  },
+  { op: 'memberQrcodeScan', need: ['memberCreate'], changes: false, input: async () => ({ code: qrcode }) },
+  {
+    op: 'staffRulesAuth',
+    need: 'anyShopUser',
+    changes: false,
+    input: async () => ({ id: 'dataTable' }),
+    // The menu's own check: a staff member without the item may not open it.
+    work: { exact: { code: 0, msg: '权限不足' } },
+  },
+  { op: 'storeRulesData', need: ['staffCreate', 'staffManage'], changes: false, input: none },
+  { op: 'staffList', need: ['staffManage'], changes: false, input: none },
+  { op: 'staffInfo', need: ['staffManage'], changes: false, input: async (t, shop) => ({ store_staff_id: await target(t, shop) }), foreign: '员工不存在' },
+  { op: 'staffCreate', need: ['staffCreate', 'staffManage'], changes: true, input: async () => staffForm() },
+  {
+    op: 'staffUpdate',
+    need: ['staffManage'],
+    changes: true,
+    input: async (t, shop) => {
+      const id = await target(t, shop);
+      const { mobile } = await t.db.selectFrom('staff').select('mobile').where('id', '=', id).executeTakeFirstOrThrow();
+      return { ...staffForm(), mobile, store_staff_id: id };
+    },
+    foreign: '员工不存在',
+  },
+  { op: 'staffDestory', need: ['staffManage'], changes: true, input: async (t, shop) => ({ store_staff_id: await target(t, shop) }), foreign: '员工不存在' },
+  { op: 'couponList', need: ['sysManage', 'memberCreate', 'memberManage', 'memberRecharge'], changes: false, input: none },
+  { op: 'couponCreate', need: ['sysManage'], changes: true, input: async () => ({ name: '十元券', money: '10', desc: '满100可用' }) },
+  {
+    op: 'couponUpdate',
+    need: ['sysManage'],
+    changes: true,
+    input: async (t, shop) => ({ id: await createCouponTemplate(t.db, shop), name: '二十元券', money: '20', desc: '满200可用' }),
+    foreign: '优惠券不存在',
+  },
+  { op: 'couponDestory', need: ['sysManage'], changes: true, input: async (t, shop) => ({ coupon_id: await createCouponTemplate(t.db, shop) }), foreign: '优惠券不存在' },
+  { op: 'integralTransfer', need: ['sysManage'], changes: true, input: async () => ({ integral_recharge_ratio: '1.5', integral_consumption_ratio: '2' }) },
+  { op: 'controlLog', need: ['sysManage'], changes: false, input: async () => ({ page: 1, keywords: '' }) },
+  { op: 'memorandumList', need: ['memorandum'], changes: false, input: async () => ({ page: 1 }) },
+  { op: 'memorandumCreate', need: ['memorandum'], changes: true, input: async () => ({ title: '2026-12-23', content: '盘点' }) },
+  {
+    op: 'memorandumUpdate',
+    need: ['memorandum'],
+    changes: true,
+    input: async (t, shop) => ({ id: await createNote(t.db, shop), title: '2026-12-24', content: '补货' }),
+    foreign: '记事不存在',
+  },
+  { op: 'memorandumDestory', need: ['memorandum'], changes: true, input: async (t, shop) => ({ id: await createNote(t.db, shop) }), foreign: '记事不存在' },
+];
+
+const neededOf = (row: Row): readonly PermissionId[] => (typeof row.need === 'string' ? [] : row.need);
+
+interface Case {
+  row: Row;
+  caller: Caller;
+  /** The exact caller's one permission. */
+  holding?: PermissionId;
+  code: number;
+  msg: string | null;
+}
+
+/** What the table says each caller gets. */
+function expected(row: Row, caller: Caller): { code: number; msg: string | null } {
+  const allowed = { code: 1, msg: null };
+  const refused = (msg: string) => ({ code: 0, msg });
+  const byWork = row.work?.[caller];
+  if (byWork) return byWork;
+  switch (caller) {
+    case 'owner':
+    case 'exact':
+      return allowed;
+    case 'allBut':
+      return row.need === 'anyShopUser' ? allowed : refused('权限不足');
+    case 'frozenStaff':
+      return refused('商家已被冻结');
+    case 'frozenOwner':
+      return row.changes ? refused('商家已被冻结') : allowed;
+    case 'otherOwner':
+      return row.foreign ? refused(row.foreign) : allowed;
+    case 'customer':
+      return row.opensShop ? allowed : refused('请先成为商家');
+    case 'anonymous':
+      return { code: 401, msg: '请先登录' };
+  }
+}
+
+function cases(): Case[] {
+  const list: Case[] = [];
+  for (const row of MATRIX) {
+    const callers: Caller[] = ['owner', 'allBut', 'frozenStaff', 'frozenOwner', 'otherOwner', 'customer', 'anonymous'];
+    for (const caller of callers) list.push({ row, caller, ...expected(row, caller) });
+    if (row.need === 'ownerOnly') continue;
+    // Each permission of the rule alone lets a staff member in; none at all for "any shop user".
+    const singles = neededOf(row).length ? neededOf(row) : [undefined];
+    for (const holding of singles) list.push({ row, caller: 'exact', holding, ...expected(row, 'exact') });
+  }
+  return list;
+}
+
+forEachDialect('permission matrix', (t) => {
+  const world = { shop: 0, frozenShop: 0, owner: '', frozenOwner: '', frozenStaff: '', otherOwner: '' };
+  const staffTokens = new Map<string, string>();
+
+  beforeAll(async () => {
+    const owner = await signIn(t.db, { nickname: '店主' });
+    const frozenOwner = await signIn(t.db);
+    const otherOwner = await signIn(t.db);
+    world.shop = await createShop(t.db, owner.id);
+    world.frozenShop = await createShop(t.db, frozenOwner.id, { master_status: 'frozen' });
+    await createShop(t.db, otherOwner.id);
+    const frozenStaff = await signIn(t.db);
+    await createStaff(t.db, world.frozenShop, { mobile: frozenStaff.mobile, rules: PERMISSION_IDS });
+    Object.assign(world, { owner: owner.token, frozenOwner: frozenOwner.token, frozenStaff: frozenStaff.token, otherOwner: otherOwner.token });
+    const card = await signIn(t.db, { nickname: '顾客' });
+    qrcode = randomBytes(16).toString('base64url');
+    await t.db.updateTable('users').set({ qrcode_unique_id: qrcode }).where('id', '=', card.id).execute();
+  });
+
+  /** A staff member of the working shop holding exactly `rules` (one per set, made once). */
+  async function staffHolding(rules: readonly PermissionId[]): Promise<string> {
+    const key = [...rules].sort().join();
+    let token = staffTokens.get(key);
+    if (!token) {
+      const account = await signIn(t.db);
+      await createStaff(t.db, world.shop, { mobile: account.mobile, rules });
+      token = account.token;
+      staffTokens.set(key, token);
+    }
+    return token;
+  }
+
+  async function tokenOf(c: Case): Promise<string | undefined> {
+    switch (c.caller) {
+      case 'owner':
+        return world.owner;
+      case 'exact':
+        return staffHolding(c.holding ? [c.holding] : []);
+      case 'allBut':
+        return staffHolding(PERMISSION_IDS.filter((p) => !neededOf(c.row).includes(p)));
+      case 'frozenStaff':
+        return world.frozenStaff;
+      case 'frozenOwner':
+        return world.frozenOwner;
+      case 'otherOwner':
+        return world.otherOwner;
+      case 'customer':
+        // A new one each time: the one who saves a profile owns a shop afterwards.
+        return (await signIn(t.db)).token;
+      case 'anonymous':
+        return undefined;
+    }
+  }
+
+  it.each(cases().map((c) => [`${c.row.op} by ${c.caller}${c.holding ? ` (${c.holding})` : ''}`, c] as const))('%s', async (_title, c) => {
+    const frozen = c.caller === 'frozenOwner' || c.caller === 'frozenStaff';
+    const shopId = frozen ? world.frozenShop : world.shop;
+    const input = await c.row.input(t, shopId);
+    const token = await tokenOf(c);
+    const before = await shopSnapshot(t.db, shopId);
+    const res = await t.call(c.row.op, input, token);
+    expect(res.status).toBe(200);
+    expect(res.body.code, res.body.msg).toBe(c.code);
+    if (c.msg !== null) expect(res.body.msg).toBe(c.msg);
+    // A refused call, and any call by someone outside the shop, leaves the shop's data as it was.
+    if (c.code !== 1 || c.caller === 'otherOwner' || c.caller === 'customer') expect(await shopSnapshot(t.db, shopId)).toEqual(before);
+  });
+});
+
+describe('permission matrix rows', () => {
+  it('cover every operation with a permission rule, once each', () => {
+    const guarded = Object.values(operations)
+      .filter((definition) => definition.access !== undefined)
+      .map((definition) => definition.op)
+      .sort();
+    expect(MATRIX.map((row) => row.op).sort()).toEqual(guarded);
+  });
+});
