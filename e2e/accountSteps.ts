@@ -59,3 +59,13 @@ export function recordApiCalls(page: Page): { paths: () => string[]; requests: R
   });
   return { requests, paths: () => requests.map((r) => new URL(r.url()).pathname.slice('/api'.length)) };
 }
+
+/** A tile of the home menu, by its label. */
+export function menuTile(page: Page, label: string) {
+  return page.getByRole('button', { name: label, exact: true });
+}
+
+/** The dialog on screen that holds `text`. */
+export function dialogWith(page: Page, text: string) {
+  return page.getByRole('dialog').filter({ hasText: text });
+}

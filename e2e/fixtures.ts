@@ -87,3 +87,19 @@ export const test = base.extend<ZarevoFixtures, WorkerFixtures>({
 
   registerUser: async ({ zarevo }, use) => use((mobile, password) => registerAccount(zarevo, mobile, password)),
 });
+
+/**
+ * Registers `mobile` and opens a shop for it with the operator's command, so
+ * a test starts from an owner; returns the owner's record with `token`.
+ */
+export async function registerOwner(
+  fixtures: Pick<ZarevoFixtures, 'registerUser' | 'admin'>,
+  mobile: string,
+  shopName: string,
+  password = '123456',
+): Promise<UserInfo> {
+  const owner = await fixtures.registerUser(mobile, password);
+  const made = await fixtures.admin(['shop', 'create', mobile, '--name', shopName]);
+  if (made.code !== 0) throw new Error(`shop create failed: ${made.stderr || made.stdout}`);
+  return owner;
+}

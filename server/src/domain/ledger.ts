@@ -23,6 +23,7 @@
  *   });
  */
 import type { BalanceKind, BillType, PointsKind } from '../db/database.ts';
+import { isPostgres } from '../db/dialect.ts';
 import { writeTx, type Db, type Trx } from '../db/tx.ts';
 import { writeControlLog, type Operator } from './operator.ts';
 import { done, refused, type Outcome } from './outcome.ts';
@@ -191,6 +192,58 @@ async function bookIn(trx: Trx, b: Booking): Promise<Outcome<Booked>> {
 
   if (b.audit !== null && b.operator) await writeControlLog(trx, b.operator, b.audit, now);
   return done({ balanceFen, points, billId, couponBillId });
+}
+
+export interface Clearing {
+  shopId: number;
+  memberId: number;
+  operator: Operator | null;
+  tz: string;
+  now?: number;
+  /** The operation-log remark, given the member and the amount cleared (fen or points). */
+  audit: (member: { name: string; mobile: string }, amount: number) => string;
+}
+
+const CLEARED = {
+  balance: { column: 'balance_fen', remark: '余额清零' },
+  points: { column: 'points', remark: '积分清零' },
+} as const;
+
+/**
+ * Takes a member's whole balance or all points to zero, as one booking of
+ * kind 'clear' with its history row ("余额清零", "积分清零"). The member's
+ * row is locked before the amount is read, so a top-up committed meanwhile
+ * is cleared too rather than left over, and a second clear at the same
+ * moment finds zero. Nothing to clear writes nothing: the answer is 0.
+ */
+export function clearAll(db: Db | Trx, what: keyof typeof CLEARED, c: Clearing): Promise<Outcome<{ cleared: number }>> {
+  return writeTx(db, async (trx) => {
+    let read = trx
+      .selectFrom('members')
+      .select(['name', 'mobile', CLEARED[what].column])
+      .where('id', '=', c.memberId)
+      .where('shop_id', '=', c.shopId)
+      .where('deleted_at', 'is', null);
+    // SQLite's write transaction holds the whole database already.
+    if (isPostgres(trx)) read = read.forUpdate();
+    const member = await read.executeTakeFirst();
+    if (!member) return refused(LEDGER_MSG.noMember);
+    const amount = what === 'balance' ? (member as { balance_fen: number }).balance_fen : (member as { points: number }).points;
+    if (amount === 0) return done({ cleared: 0 });
+    const booking: Booking = {
+      shopId: c.shopId,
+      memberId: c.memberId,
+      operator: c.operator,
+      tz: c.tz,
+      now: c.now,
+      audit: c.audit(member, amount),
+      ...(what === 'balance'
+        ? { balance: { kind: 'clear', fen: -amount, remark: CLEARED.balance.remark } }
+        : { points: [{ kind: 'clear', change: -amount, remark: CLEARED.points.remark }] }),
+    };
+    const booked = await bookIn(trx, booking);
+    return booked.ok ? done({ cleared: amount }) : booked;
+  });
 }
 
 /** One use per id, each guarded so a batch can never be used more often than it holds. */

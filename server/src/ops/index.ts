@@ -24,7 +24,15 @@ import memorandumList from './store.manager/memorandumList.ts';
 import memorandumUpdate from './store.manager/memorandumUpdate.ts';
 import storeInfo from './store.manager/storeInfo.ts';
 import storeProfile from './store.manager/storeProfile.ts';
+import balanceClear from './store.member/balanceClear.ts';
+import integralClear from './store.member/integralClear.ts';
+import memberCreate from './store.member/memberCreate.ts';
+import memberDestory from './store.member/memberDestory.ts';
+import memberInfo from './store.member/memberInfo.ts';
+import memberList from './store.member/memberList.ts';
 import memberQrcodeScan from './store.member/memberQrcodeScan.ts';
+import memberUpdate from './store.member/memberUpdate.ts';
+import setMembership from './store.member/setMembership.ts';
 import staffCreate from './store.staff/staffCreate.ts';
 import staffDestory from './store.staff/staffDestory.ts';
 import staffInfo from './store.staff/staffInfo.ts';
@@ -57,6 +65,14 @@ export const operations: Operations = {
   storeProfile,
   storeInfo,
   memberQrcodeScan,
+  memberCreate,
+  memberList,
+  memberInfo,
+  memberUpdate,
+  memberDestory,
+  balanceClear,
+  integralClear,
+  setMembership,
   staffRulesAuth,
   staffList,
   staffInfo,

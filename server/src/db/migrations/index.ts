@@ -10,6 +10,7 @@ import * as platformDocuments from './20261223000200_platform_documents.ts';
 import * as cities from './20261224000100_cities.ts';
 import * as moneyTables from './20261225000100_money_tables.ts';
 import * as shopSetup from './20261227000100_shop_setup.ts';
+import * as memberSearch from './20261228000100_member_search.ts';
 
 export const migrations: Record<string, Migration> = {
   '20261223000100_schema': schema,
@@ -17,6 +18,7 @@ export const migrations: Record<string, Migration> = {
   '20261224000100_cities': cities,
   '20261225000100_money_tables': moneyTables,
   '20261227000100_shop_setup': shopSetup,
+  '20261228000100_member_search': memberSearch,
 };
 
 export const migrationProvider: MigrationProvider = {

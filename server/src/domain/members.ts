@@ -1,0 +1,445 @@
+/**
+ * A shop's member register: registration, edits, validity, removal, the
+ * list and its search. Money, points and coupons of a member move only
+ * through the ledger (ledger.ts); this module writes the member's own
+ * fields and books the opening values and coupon grants through it.
+ *
+ * - Every id is looked up inside the caller's shop among live members, so
+ *   another shop's member answers "会员不存在" exactly like a missing one.
+ * - A mobile is unique among a shop's live members; registrations and
+ *   edits of one mobile in one shop take a lock on it first (PostgreSQL;
+ *   SQLite's write transaction is one at a time anyway), so two at once
+ *   end with one member and "该手机号已是本店会员" for the other.
+ * - Each change writes only the columns it owns (the edit form: name,
+ *   mobile, gender, discount, remark; `setMembership`: the validity), so
+ *   an edit and an extension at the same moment both hold.
+ * - Removal retires the row (`deleted_at`): bills and history keep
+ *   pointing at it and still count in the reports.
+ */
+import { MOBILE_PATTERN, PAGE_SIZE, type MemberFilter, type Paged, type StoreMember } from '@zarevo/protocol';
+import { sql, type Expression, type SqlBool } from 'kysely';
+import { isPostgres } from '../db/dialect.ts';
+import { precompiled } from '../db/precompiled.ts';
+import type { Db, Trx } from '../db/tx.ts';
+import { INVALID_MSG, int, list, oneOf, text, yuan, type Parsed } from '../http/fields.ts';
+import { yuanText } from './dashboard.ts';
+import { book, LEDGER_MSG } from './ledger.ts';
+import { MEMBER_COLUMNS, toStoreMember, type MemberRow } from './memberRecord.ts';
+import { memberLabel, writeControlLog, type Operator } from './operator.ts';
+import { done, refused, type Outcome } from './outcome.ts';
+import { lockKey } from './throttle.ts';
+
+export const MEMBER_NAME_MAX = 30;
+export const MEMBER_REMARK_MAX = 200;
+export const MEMBER_DAYS_MAX = 36_500;
+/** 999999.99 yuan. */
+export const OPENING_BALANCE_MAX_FEN = 99_999_999;
+export const OPENING_POINTS_MAX = 9_999_999;
+export const DISCOUNT_MAX = 99;
+/** Coupons of one template given at a time: the chooser's count takes three digits. */
+export const GRANT_NUM_MAX = 999;
+/** Templates in one form; a shop offers a handful. */
+export const GRANTS_MAX = 100;
+/** The search box is one short line. */
+export const KEYWORDS_MAX = 50;
+/** Searches this long or longer use the trigram index; shorter ones read the shop's rows. */
+export const TRIGRAM_MIN = 3;
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** 9999-12-31 23:59:59 UTC: later ends could not be written as dates. */
+const LATEST_END = Date.UTC(9999, 11, 31, 23, 59, 59);
+
+export const MEMBER_MSG = {
+  noName: '请输入姓名',
+  nameTooLong: `姓名不能超过${MEMBER_NAME_MAX}个字`,
+  noMobile: '请填写联系方式',
+  badMobile: '请填写正确的联系方式',
+  badDays: '请输入正确的会员到期时间',
+  badGender: '请选择性别',
+  badGrantNum: '请填写正确的优惠券数量',
+  badBalance: '请输入正确的初始余额',
+  badDiscount: '请输入正确的折扣比例',
+  badPoints: '请输入正确的初始积分',
+  remarkTooLong: `备注不能超过${MEMBER_REMARK_MAX}个字`,
+  mobileTaken: '该手机号已是本店会员',
+  notFound: LEDGER_MSG.noMember,
+} as const;
+
+export interface Grant {
+  templateId: number;
+  num: number;
+}
+
+/** The fields the edit form owns. */
+export interface MemberFields {
+  name: string;
+  mobile: string;
+  gender: 0 | 1;
+  discount: number;
+  remark: string;
+  grants: Grant[];
+}
+
+export interface NewMemberForm extends MemberFields {
+  /** Null for a permanent membership. */
+  days: number | null;
+  openingFen: number;
+  openingPoints: number;
+}
+
+/** -0 (from "-0") stored as a whole number. */
+const plain = (parsed: Parsed<number>): Parsed<number> => (parsed.ok && parsed.value === 0 ? { ok: true, value: 0 } : parsed);
+
+const nameField = (value: unknown) =>
+  text(value, { max: MEMBER_NAME_MAX, empty: MEMBER_MSG.noName, invalid: MEMBER_MSG.noName, tooLong: MEMBER_MSG.nameTooLong });
+const mobileField = (value: unknown) =>
+  text(value, { max: 11, empty: MEMBER_MSG.noMobile, invalid: MEMBER_MSG.badMobile, pattern: MOBILE_PATTERN });
+const genderField = (value: unknown) => oneOf(value, [0, 1] as const, { msg: MEMBER_MSG.badGender, whenEmpty: 0 });
+const discountField = (value: unknown) => plain(int(value, { msg: MEMBER_MSG.badDiscount, min: 0, max: DISCOUNT_MAX, whenEmpty: 0 }));
+const remarkField = (value: unknown) => text(value, { max: MEMBER_REMARK_MAX, tooLong: MEMBER_MSG.remarkTooLong });
+const eternalField = (value: unknown) => oneOf(value, [0, 1] as const, { msg: MEMBER_MSG.badDays, whenEmpty: 0 });
+
+function grantField(item: unknown): Parsed<Grant> {
+  if (typeof item !== 'object' || item === null || Array.isArray(item)) return refused(INVALID_MSG);
+  const { coupon_id: couponId, num } = item as { coupon_id?: unknown; num?: unknown };
+  const raw = typeof couponId === 'number' || typeof couponId === 'string' ? String(couponId).trim() : '';
+  // An id that names no template reads like a template of another shop.
+  if (!/^\d{1,15}$/.test(raw) || Number(raw) < 1) return refused(LEDGER_MSG.noCoupon);
+  const count = int(num, { msg: MEMBER_MSG.badGrantNum, min: 1, max: GRANT_NUM_MAX });
+  return count.ok ? done({ templateId: Number(raw), num: count.value }) : count;
+}
+
+const grantsField = (value: unknown) => list(value, grantField, { msg: INVALID_MSG, max: GRANTS_MAX });
+
+type Raw = { readonly [field: string]: unknown };
+
+/**
+ * The registration form, in the screen's order (name, mobile, validity),
+ * then the fields only the server checks, in the order of the form's rows.
+ */
+export function parseNewMember(raw: Raw): Parsed<NewMemberForm> {
+  const name = nameField(raw.name);
+  if (!name.ok) return name;
+  const mobile = mobileField(raw.mobile);
+  if (!mobile.ok) return mobile;
+  const eternal = eternalField(raw.is_eternal);
+  if (!eternal.ok) return eternal;
+  let days: number | null = null;
+  if (eternal.value === 0) {
+    const parsed = int(raw.endtime, { msg: MEMBER_MSG.badDays, min: 1, max: MEMBER_DAYS_MAX });
+    if (!parsed.ok) return parsed;
+    days = parsed.value;
+  }
+  const gender = genderField(raw.gender);
+  if (!gender.ok) return gender;
+  const grants = grantsField(raw.coupon_data);
+  if (!grants.ok) return grants;
+  const openingFen = yuan(raw.balance, { msg: MEMBER_MSG.badBalance, min: 0, max: OPENING_BALANCE_MAX_FEN, whenEmpty: 0 });
+  if (!openingFen.ok) return openingFen;
+  const discount = discountField(raw.discount_ratio);
+  if (!discount.ok) return discount;
+  const openingPoints = plain(int(raw.integral, { msg: MEMBER_MSG.badPoints, min: 0, max: OPENING_POINTS_MAX, whenEmpty: 0 }));
+  if (!openingPoints.ok) return openingPoints;
+  const remark = remarkField(raw.remark);
+  if (!remark.ok) return remark;
+  return done({
+    name: name.value,
+    mobile: mobile.value,
+    gender: gender.value,
+    discount: discount.value,
+    remark: remark.value,
+    grants: grants.value,
+    days,
+    openingFen: openingFen.value,
+    openingPoints: openingPoints.value,
+  });
+}
+
+/** The edit form, in the screen's order; `is_eternal` and `endtime` are not read. */
+export function parseMemberEdit(raw: Raw): Parsed<MemberFields> {
+  const name = nameField(raw.name);
+  if (!name.ok) return name;
+  const mobile = mobileField(raw.mobile);
+  if (!mobile.ok) return mobile;
+  const gender = genderField(raw.gender);
+  if (!gender.ok) return gender;
+  const grants = grantsField(raw.coupon_data);
+  if (!grants.ok) return grants;
+  const discount = discountField(raw.discount_ratio);
+  if (!discount.ok) return discount;
+  const remark = remarkField(raw.remark);
+  if (!remark.ok) return remark;
+  return done({ name: name.value, mobile: mobile.value, gender: gender.value, discount: discount.value, remark: remark.value, grants: grants.value });
+}
+
+/** Null: make the membership permanent; else whole days to add (negative shortens), never 0. */
+export function parseExtension(raw: Raw): Parsed<number | null> {
+  const eternal = eternalField(raw.is_eternal);
+  if (!eternal.ok) return eternal;
+  if (eternal.value === 1) return done(null);
+  const days = int(raw.endtime, { msg: MEMBER_MSG.badDays, min: -MEMBER_DAYS_MAX, max: MEMBER_DAYS_MAX });
+  if (!days.ok) return days;
+  return days.value === 0 ? refused(MEMBER_MSG.badDays) : done(days.value);
+}
+
+export interface ShopContext {
+  shopId: number;
+  operator: Operator | null;
+  tz: string;
+  now?: number;
+}
+
+/** The lock that keeps one mobile from being registered twice in a shop at the same moment. */
+const lockMobile = (trx: Trx, shopId: number, mobile: string) => lockKey(trx, `member:${shopId}:${mobile}`);
+
+async function mobileTaken(trx: Trx, shopId: number, mobile: string, except?: number): Promise<boolean> {
+  let query = trx.selectFrom('members').select('id').where('shop_id', '=', shopId).where('mobile', '=', mobile).where('deleted_at', 'is', null);
+  if (except !== undefined) query = query.where('id', '<>', except);
+  return (await query.executeTakeFirst()) !== undefined;
+}
+
+/** The live account that signs in with this mobile: a customer's memberships are the members with their mobile. */
+async function accountOf(trx: Trx, mobile: string): Promise<number | null> {
+  const user = await trx.selectFrom('users').select('id').where('mobile', '=', mobile).where('deleted_at', 'is', null).executeTakeFirst();
+  return user?.id ?? null;
+}
+
+const grantsText = (grants: readonly Grant[]) => {
+  const total = grants.reduce((sum, g) => sum + g.num, 0);
+  return total > 0 ? `，赠送优惠券${total}张` : '';
+};
+
+/**
+ * Registers a member; the opening balance and points ("开卡储值",
+ * "开卡积分") and the coupons are booked with the operation-log entry in
+ * one ledger booking. Answers the new member's id.
+ */
+export async function registerMember(trx: Trx, ctx: ShopContext, form: NewMemberForm): Promise<Outcome<number>> {
+  const now = ctx.now ?? Date.now();
+  await lockMobile(trx, ctx.shopId, form.mobile);
+  if (await mobileTaken(trx, ctx.shopId, form.mobile)) return refused(MEMBER_MSG.mobileTaken);
+  const { id } = await trx
+    .insertInto('members')
+    .values({
+      shop_id: ctx.shopId,
+      user_id: await accountOf(trx, form.mobile),
+      name: form.name,
+      mobile: form.mobile,
+      gender: form.gender,
+      discount_ratio: form.discount,
+      is_eternal: form.days === null ? 1 : 0,
+      end_at: form.days === null ? null : now + form.days * DAY_MS,
+      remark: form.remark,
+      created_at: now,
+      updated_at: now,
+      deleted_at: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const remark =
+    `添加会员${memberLabel(form)}` +
+    (form.openingFen > 0 ? `，开卡储值${yuanText(form.openingFen)}元` : '') +
+    (form.openingPoints > 0 ? `，开卡积分${form.openingPoints}` : '') +
+    grantsText(form.grants);
+  const booked = await book(trx, {
+    shopId: ctx.shopId,
+    memberId: id,
+    operator: ctx.operator,
+    tz: ctx.tz,
+    now,
+    balance: form.openingFen > 0 ? { kind: 'open', fen: form.openingFen, remark: '开卡储值' } : undefined,
+    points: form.openingPoints > 0 ? [{ kind: 'open', change: form.openingPoints, remark: '开卡积分' }] : undefined,
+    grants: form.grants,
+    audit: remark,
+  });
+  return booked.ok ? done(id) : booked;
+}
+
+async function liveMember(trx: Trx, shopId: number, memberId: number) {
+  return trx
+    .selectFrom('members')
+    .select(['id', 'name', 'mobile'])
+    .where('id', '=', memberId)
+    .where('shop_id', '=', shopId)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
+}
+
+/** Saves the edit form: the member's own fields, and the coupons given with it. */
+export async function editMember(trx: Trx, ctx: ShopContext, memberId: number, form: MemberFields): Promise<Outcome<null>> {
+  const now = ctx.now ?? Date.now();
+  const member = await liveMember(trx, ctx.shopId, memberId);
+  if (!member) return refused(MEMBER_MSG.notFound);
+  const moved = form.mobile !== member.mobile;
+  if (moved) {
+    await lockMobile(trx, ctx.shopId, form.mobile);
+    if (await mobileTaken(trx, ctx.shopId, form.mobile, memberId)) return refused(MEMBER_MSG.mobileTaken);
+  }
+  await trx
+    .updateTable('members')
+    .set({
+      name: form.name,
+      mobile: form.mobile,
+      gender: form.gender,
+      discount_ratio: form.discount,
+      remark: form.remark,
+      updated_at: now,
+      ...(moved ? { user_id: await accountOf(trx, form.mobile) } : {}),
+    })
+    .where('id', '=', memberId)
+    .where('shop_id', '=', ctx.shopId)
+    .execute();
+  const renamed = memberLabel(member) === memberLabel(form) ? '' : `为${memberLabel(form)}`;
+  const remark = `修改会员${memberLabel(member)}的信息${renamed}${grantsText(form.grants)}`;
+  if (form.grants.length === 0) {
+    if (ctx.operator) await writeControlLog(trx, ctx.operator, remark, now);
+    return done(null);
+  }
+  const booked = await book(trx, { shopId: ctx.shopId, memberId, operator: ctx.operator, tz: ctx.tz, now, grants: form.grants, audit: remark });
+  return booked.ok ? done(null) : booked;
+}
+
+/**
+ * Makes the membership permanent (`days` null), or moves its end by whole
+ * days from the later of now and the current end; a permanent membership
+ * given days becomes a dated one from now. One UPDATE reads and writes the
+ * end, so two extensions at once both count.
+ */
+export async function extendMembership(trx: Trx, ctx: ShopContext, memberId: number, days: number | null): Promise<Outcome<string>> {
+  const now = ctx.now ?? Date.now();
+  if (days === null) {
+    const row = await trx
+      .updateTable('members')
+      .set({ is_eternal: 1, end_at: null, updated_at: now })
+      .where('id', '=', memberId)
+      .where('shop_id', '=', ctx.shopId)
+      .where('deleted_at', 'is', null)
+      .returning(['name', 'mobile'])
+      .executeTakeFirst();
+    return row ? done(`为会员${memberLabel(row)}设置永久会员`) : refused(MEMBER_MSG.notFound);
+  }
+  const newEnd = sql<number>`(case when is_eternal = 1 or end_at is null or end_at < ${now} then ${now} else end_at end) + ${days * DAY_MS}`;
+  const row = await trx
+    .updateTable('members')
+    .set({ is_eternal: 0, end_at: newEnd, updated_at: now })
+    .where('id', '=', memberId)
+    .where('shop_id', '=', ctx.shopId)
+    .where('deleted_at', 'is', null)
+    .where(sql<SqlBool>`${newEnd} <= ${LATEST_END}`)
+    .returning(['name', 'mobile'])
+    .executeTakeFirst();
+  if (row) return done(`为会员${memberLabel(row)}${days > 0 ? `延期${days}天` : `缩短会员期${-days}天`}`);
+  return (await liveMember(trx, ctx.shopId, memberId)) ? refused(MEMBER_MSG.badDays) : refused(MEMBER_MSG.notFound);
+}
+
+/** Retires the member; bills and history stay. Answers the log remark. */
+export async function removeMember(trx: Trx, shopId: number, memberId: number, now = Date.now()): Promise<Outcome<string>> {
+  const row = await trx
+    .updateTable('members')
+    .set({ deleted_at: now, updated_at: now })
+    .where('id', '=', memberId)
+    .where('shop_id', '=', shopId)
+    .where('deleted_at', 'is', null)
+    .returning(['name', 'mobile'])
+    .executeTakeFirst();
+  return row ? done(`删除会员${memberLabel(row)}`) : refused(MEMBER_MSG.notFound);
+}
+
+const memberById = precompiled((db, [memberId, shopId]: [number, number]) =>
+  db.selectFrom('members').select(MEMBER_COLUMNS).where('id', '=', memberId).where('shop_id', '=', shopId).where('deleted_at', 'is', null),
+);
+
+export async function memberRecord(db: Db | Trx, shopId: number, memberId: number, tz: string, now = Date.now()): Promise<Outcome<StoreMember>> {
+  const [row] = await memberById(db, [memberId, shopId]);
+  return row ? done(toStoreMember(row, tz, now)) : refused(MEMBER_MSG.notFound);
+}
+
+// ---------------------------------------------------------------------------
+// The list and its search
+
+/** `text` as a LIKE pattern matching itself anywhere, with `\` as the escape character. */
+export function containsPattern(textValue: string): string {
+  return `%${textValue.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** An FTS5 query: the keyword as one literal phrase in name or mobile, within one shop's token. */
+export function trigramQuery(shopId: number, keywords: string): string {
+  return `shop : "s${shopId}s" AND {name mobile} : "${keywords.replace(/"/g, '""')}"`;
+}
+
+type Search = 'none' | 'trigram' | 'scan';
+
+interface ListParams {
+  shopId: number;
+  match: string;
+  now: number;
+  limit: number;
+  offset: number;
+}
+
+/** The parameters a query of this kind binds, in order: a compiled query binds each one it is given. */
+const paramsOf = (search: Search, filter: MemberFilter): (keyof ListParams)[] => [
+  'shopId',
+  ...(search === 'none' ? [] : (['match'] as const)),
+  ...(filter === 0 ? [] : (['now'] as const)),
+  'limit',
+  'offset',
+];
+
+/**
+ * One compiled query per kind of search and filter. SQLite searches of
+ * three characters or more start from the FTS5 table, walked newest first
+ * (its rowids are the member ids), so a page stops after its rows instead
+ * of sorting every match. PostgreSQL matches with ILIKE, which the GIN
+ * trigram index serves. The rest walk `members_shop_list_idx` by id.
+ */
+function listQuery(search: Search, filter: MemberFilter) {
+  const names = paramsOf(search, filter);
+  return precompiled((db, params: readonly unknown[]) => {
+    const p = Object.fromEntries(names.map((name, i) => [name, params[i]])) as unknown as ListParams;
+    const pg = isPostgres(db);
+    const trigram = search === 'trigram' && !pg;
+    let query = db.selectFrom('members as m').select(MEMBER_COLUMNS.map((c) => `m.${c}` as const));
+    if (trigram) {
+      query = query
+        .innerJoin(sql<{ rowid: number }>`members_search`.as('s'), (join) => join.on(sql<SqlBool>`s.rowid = m.id`))
+        .where(sql<SqlBool>`s.members_search match ${p.match}`);
+    } else if (search !== 'none') {
+      const like = pg ? sql`ilike` : sql`like`;
+      query = query.where(sql<SqlBool>`(m.name ${like} ${p.match} escape '\\' or m.mobile ${like} ${p.match} escape '\\')`);
+    }
+    query = query.where('m.shop_id', '=', p.shopId).where('m.deleted_at', 'is', null);
+    if (filter === 1) query = query.where(sql<SqlBool>`(m.is_eternal = 1 or m.end_at >= ${p.now})`);
+    if (filter === 2) query = query.where(sql<SqlBool>`(m.is_eternal = 0 and m.end_at < ${p.now})`);
+    // The FTS5 table hands its matches over newest first only when ordered by its own rowid.
+    return query.orderBy(trigram ? sql`s.rowid` : sql`m.id`, 'desc').limit(p.limit).offset(p.offset);
+  });
+}
+
+const LIST_QUERIES = new Map<string, { names: (keyof ListParams)[]; run: ReturnType<typeof listQuery> }>();
+for (const search of ['none', 'trigram', 'scan'] as const) {
+  for (const filter of [0, 1, 2] as const) LIST_QUERIES.set(`${search}:${filter}`, { names: paramsOf(search, filter), run: listQuery(search, filter) });
+}
+
+export interface ListRequest {
+  page: number;
+  keywords: string;
+  filter: MemberFilter;
+}
+
+/** A page of the shop's live members, newest first; `keywords` matches part of the name or the mobile, literally. */
+export async function listMembers(db: Db | Trx, shopId: number, request: ListRequest, tz: string, now = Date.now()): Promise<Paged<StoreMember>> {
+  const { keywords, filter, page } = request;
+  const pg = isPostgres(db);
+  const search: Search = keywords === '' ? 'none' : [...keywords].length >= TRIGRAM_MIN && !pg ? 'trigram' : 'scan';
+  const params: ListParams = {
+    shopId,
+    match: search === 'trigram' ? trigramQuery(shopId, keywords) : containsPattern(keywords),
+    now,
+    limit: PAGE_SIZE,
+    offset: (page - 1) * PAGE_SIZE,
+  };
+  const query = LIST_QUERIES.get(`${search}:${filter}`)!;
+  const rows = (await query.run(db, query.names.map((name) => params[name]))) as MemberRow[];
+  return { data: rows.map((row) => toStoreMember(row, tz, now)), current_page: page, per_page: PAGE_SIZE };
+}

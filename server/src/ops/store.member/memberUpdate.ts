@@ -1,0 +1,24 @@
+/**
+ * Saves the edit form: name, mobile, gender, discount, remark, and coupons
+ * given with the save. The validity the form sends back (`is_eternal`,
+ * `endtime`) is ignored: it changes only through `setMembership`, so a
+ * form opened before an extension cannot undo it.
+ */
+import { editMember, MEMBER_MSG, parseMemberEdit, type MemberFields } from '../../domain/members.ts';
+import { done, type Outcome } from '../../domain/outcome.ts';
+import type { Trx } from '../../db/tx.ts';
+import { fail, ok } from '../../http/envelope.ts';
+import { id } from '../../http/fields.ts';
+import { defineOperation, type RawFields } from '../../http/define.ts';
+
+function parse(raw: RawFields<'memberUpdate'>): Outcome<MemberFields & { memberId: number }> {
+  const form = parseMemberEdit(raw);
+  if (!form.ok) return form;
+  const memberId = id(raw.store_member_id, MEMBER_MSG.notFound);
+  return memberId.ok ? done({ ...form.value, memberId: memberId.value }) : memberId;
+}
+
+export default defineOperation('memberUpdate', { access: ['memberManage'], changes: true, parse }, async ({ fields, db, shop, operator, config }) => {
+  const saved = await editMember(db as Trx, { shopId: shop.shop.id, operator, tz: config.tz }, fields.memberId, fields);
+  return saved.ok ? ok() : fail(saved.msg);
+});
