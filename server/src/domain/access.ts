@@ -4,7 +4,7 @@
  * record belongs to the account with the same mobile, so an account taken
  * on before it registered works as soon as it exists.
  */
-import { PERMISSION_IDS, type PermissionId } from '@zarevo/protocol';
+import { ACCESS_MSG, PERMISSION_IDS, type PermissionId } from '@zarevo/protocol';
 import type { Shop, Staff } from '../db/database.ts';
 import { precompiled } from '../db/precompiled.ts';
 import type { Db, Trx } from '../db/tx.ts';
@@ -21,8 +21,8 @@ export interface ShopAccess {
 export const NORMAL_STATUS = 'normal';
 
 export const NOT_A_SHOP_MSG = '请先成为商家';
-export const FROZEN_MSG = '商家已被冻结';
-export const NO_PERMISSION_MSG = '权限不足';
+export const FROZEN_MSG = ACCESS_MSG.frozen;
+export const NO_PERMISSION_MSG = ACCESS_MSG.noPermission;
 
 const KNOWN = new Set<string>(PERMISSION_IDS);
 

@@ -8,7 +8,7 @@
  * the account's lock and the owner index is unique, so the later save finds
  * the shop made by the earlier and updates it instead.
  */
-import type { Flag } from '@zarevo/protocol';
+import { RECOMMEND_MIN_MEMBERS, SHOP_PROFILE_MSG, type Flag } from '@zarevo/protocol';
 import type { Db, Trx } from '../db/tx.ts';
 import { writeTx } from '../db/tx.ts';
 import type { ShopAccess } from './access.ts';
@@ -17,12 +17,8 @@ import type { Outcome } from './outcome.ts';
 import type { SignedInUser } from './sessions.ts';
 import { countMembers, createShop, SHOP_MSG } from './shops.ts';
 
-/** Members a shop needs before it may be listed among the same-city shops. */
-export const RECOMMEND_MIN_MEMBERS = 3;
-
-export const STORE_PROFILE_MSG = {
-  recommendNeedsMembers: '此功能需要先添加三个会员以上才开放',
-} as const;
+export { RECOMMEND_MIN_MEMBERS };
+export const STORE_PROFILE_MSG = { recommendNeedsMembers: SHOP_PROFILE_MSG.recommendNeedsMembers } as const;
 
 export interface StoreProfile {
   name: string;

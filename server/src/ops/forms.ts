@@ -2,25 +2,17 @@
  * Messages and field parsers that several operations share, in the
  * screens' own words. An operation's own messages stay in its file.
  */
-import { PHONE_PATTERN } from '../domain/accounts.ts';
-import { PASSWORD_PATTERN } from '../domain/passwords.ts';
+import { ACCOUNT_MSG, MOBILE_PATTERN, PASSWORD_PATTERN } from '@zarevo/protocol';
 import { text, type Parsed } from '../http/fields.ts';
 
-export const FORM_MSG = {
-  noMobile: '请输入手机号',
-  badMobile: '手机号格式错误',
-  noCode: '请输入验证码',
-  badCode: '验证码错误',
-  noPassword: '请输入密码',
-  loginPassword: '请输入六位数字的密码',
-  newPassword: '请输入6位数字的密码',
-} as const;
+/** The account forms' words: the screens' own, and the code refusal only the server gives. */
+export const FORM_MSG = { ...ACCOUNT_MSG, badCode: '验证码错误' } as const;
 
 const CODE_PATTERN = /^\d{6}$/;
 
 /** The account's mobile, as the sign-in and password forms check it. */
 export function mobileField(value: unknown): Parsed<string> {
-  return text(value, { max: 11, empty: FORM_MSG.noMobile, invalid: FORM_MSG.badMobile, pattern: PHONE_PATTERN });
+  return text(value, { max: 11, empty: FORM_MSG.noMobile, invalid: FORM_MSG.badMobile, pattern: MOBILE_PATTERN });
 }
 
 /** A password exactly as typed (never trimmed), or null when it is not a text. */

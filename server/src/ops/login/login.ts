@@ -1,3 +1,4 @@
+import { PASSWORD_LENGTH } from '@zarevo/protocol';
 import { signInWithPassword } from '../../domain/accounts.ts';
 import { fail } from '../../http/envelope.ts';
 import { defineOperation } from '../../http/define.ts';
@@ -15,7 +16,7 @@ export default defineOperation(
     if (isBlank(raw.password)) return fail(FORM_MSG.noPassword);
     // Only the length, as the sign-in screen checks it.
     const password = passwordText(raw.password);
-    if (password === null || [...password].length !== 6) return fail(FORM_MSG.loginPassword);
+    if (password === null || [...password].length !== PASSWORD_LENGTH) return fail(FORM_MSG.loginPassword);
     return fromOutcome(await signInWithPassword(db, { mobile: fields.mobile, password, ip }));
   },
 );

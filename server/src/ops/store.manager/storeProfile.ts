@@ -4,8 +4,7 @@
  * words, then the fields the screen fills by itself (position, city,
  * listing flag, introduction) get type and range checks of their own.
  */
-import type { GeoPoint } from '@zarevo/protocol';
-import { PHONE_PATTERN } from '../../domain/accounts.ts';
+import { MOBILE_PATTERN, SHOP_ADDRESS_MAX, SHOP_ALBUM_MAX, SHOP_DESC_MAX, SHOP_NAME_MAX, SHOP_PROFILE_MSG, type GeoPoint } from '@zarevo/protocol';
 import { saveStoreProfile } from '../../domain/storeProfile.ts';
 import { cityExists } from '../../geo/lookup.ts';
 import { nearestCity } from '../../geo/reverse.ts';
@@ -15,24 +14,7 @@ import { defineOperation } from '../../http/define.ts';
 import { imageField, imageUrl } from '../../storage/urls.ts';
 import { NO_CITY_MSG } from '../forms.ts';
 
-export const PROFILE_MSG = {
-  noName: '请填写店铺名称',
-  nameTooLong: '店铺名称不能超过30个字',
-  noMobile: '请填写联系方式',
-  badMobile: '请填写正确的联系方式',
-  noHours: '请选择营业时间',
-  noAddress: '请选择地址',
-  addressTooLong: '地址不能超过200个字',
-  noLogo: '请上传店铺logo',
-  badImage: '图片地址无效',
-  noAlbum: '请上传店铺相册',
-  albumTooLarge: '店铺相册最多4张',
-  descTooLong: '简介不能超过200个字',
-} as const;
-
-export const SHOP_NAME_MAX = 30;
-export const DESC_MAX = 200;
-export const ALBUM_MAX = 4;
+const PROFILE_MSG = { ...SHOP_PROFILE_MSG, badImage: '图片地址无效' } as const;
 
 /** "9:00 - 21:30" as the time-range picker joins its parts (leading zeros optional). */
 const HOURS = /^([01]?\d|2[0-4]):([0-5]?\d) - ([01]?\d|2[0-4]):([0-5]?\d)$/;
@@ -63,7 +45,7 @@ function location(value: unknown): Parsed<GeoPoint> {
 
 function album(value: unknown): Parsed<string[]> {
   const pictures = jsonOrSelf(value);
-  if (Array.isArray(pictures) && pictures.length > ALBUM_MAX) return { ok: false, msg: PROFILE_MSG.albumTooLarge };
+  if (Array.isArray(pictures) && pictures.length > SHOP_ALBUM_MAX) return { ok: false, msg: PROFILE_MSG.albumTooLarge };
   return list(pictures, (item) => imageUrl(item, { empty: PROFILE_MSG.badImage, invalid: PROFILE_MSG.badImage }), {
     msg: PROFILE_MSG.noAlbum,
     empty: PROFILE_MSG.noAlbum,
@@ -72,7 +54,7 @@ function album(value: unknown): Parsed<string[]> {
 
 /** The text area's own value; `desc` carries the same text. */
 function introduction(value: unknown, raw: { desc?: unknown }): Parsed<string> {
-  return text(value ?? raw.desc, { max: DESC_MAX, tooLong: PROFILE_MSG.descTooLong });
+  return text(value ?? raw.desc, { max: SHOP_DESC_MAX, tooLong: PROFILE_MSG.descTooLong });
 }
 
 export default defineOperation(
@@ -82,9 +64,9 @@ export default defineOperation(
     changes: true,
     fields: {
       name: field.text({ max: SHOP_NAME_MAX, empty: PROFILE_MSG.noName, tooLong: PROFILE_MSG.nameTooLong }),
-      mobile: field.text({ max: 11, empty: PROFILE_MSG.noMobile, invalid: PROFILE_MSG.badMobile, pattern: PHONE_PATTERN }),
+      mobile: field.text({ max: 11, empty: PROFILE_MSG.noMobile, invalid: PROFILE_MSG.badMobile, pattern: MOBILE_PATTERN }),
       business_hours_limit: field.text({ max: 20, empty: PROFILE_MSG.noHours, invalid: PROFILE_MSG.noHours, pattern: HOURS }),
-      location_text: field.text({ max: 200, empty: PROFILE_MSG.noAddress, tooLong: PROFILE_MSG.addressTooLong }),
+      location_text: field.text({ max: SHOP_ADDRESS_MAX, empty: PROFILE_MSG.noAddress, tooLong: PROFILE_MSG.addressTooLong }),
       logo_image: imageField({ empty: PROFILE_MSG.noLogo, invalid: PROFILE_MSG.badImage }),
       store_images: album,
       location,

@@ -1,4 +1,4 @@
-import { PASSWORD_PATTERN } from '../../domain/passwords.ts';
+import { PASSWORD_PATTERN } from '@zarevo/protocol';
 import { changePassword } from '../../domain/settings.ts';
 import { fail } from '../../http/envelope.ts';
 import { defineOperation } from '../../http/define.ts';
@@ -18,7 +18,7 @@ export default defineOperation(
   async ({ fields, raw, db, user }) => {
     const password = asTyped(raw.password);
     if (!PASSWORD_PATTERN.test(password)) return fail(FORM_MSG.newPassword);
-    if (asTyped(raw.password_confirm) !== password) return fail('两次密码不一致');
+    if (asTyped(raw.password_confirm) !== password) return fail(FORM_MSG.passwordMismatch);
     return fromOutcome(await changePassword(db, user, fields.mobile, password), '密码已修改');
   },
 );

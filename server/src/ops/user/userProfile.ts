@@ -1,3 +1,4 @@
+import { CARD_MSG, NICKNAME_MAX } from '@zarevo/protocol';
 import { saveBusinessCard } from '../../domain/profile.ts';
 import { fail, ok } from '../../http/envelope.ts';
 import { field, oneOf } from '../../http/fields.ts';
@@ -6,15 +7,7 @@ import { publicOrigin } from '../../storage/origin.ts';
 import { objectStore } from '../../storage/store.ts';
 import { imageField } from '../../storage/urls.ts';
 
-export const NICKNAME_MAX = 30;
-
-const MSG = {
-  noNickname: '请填写姓名',
-  nicknameTooLong: '姓名不能超过30个字',
-  noAvatar: '请上传头像',
-  badAvatar: '头像地址无效',
-  badGender: '请选择性别',
-} as const;
+const MSG = { ...CARD_MSG, badAvatar: '头像地址无效', badGender: '请选择性别' } as const;
 
 export default defineOperation(
   'userProfile',
