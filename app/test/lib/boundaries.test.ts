@@ -30,11 +30,11 @@ describe('app core boundaries', () => {
 function runtimeImports(path: string, text: string): string[] {
   const found: string[] = [];
   const base = `file:///${path}`;
-  for (const [, typeOnly, spec] of text.matchAll(/^\s*(?:import|export)\s+(type\s+)?[^'";]*?\bfrom\s+['"]([^'"]+)['"]/gm)) {
+  for (const [, typeOnly, specifier] of text.matchAll(/^\s*(?:import|export)\s+(type\s+)?[^'";]*?\bfrom\s+['"]([^'"]+)['"]/gm)) {
     if (typeOnly) continue;
     let target: string | undefined;
-    if (spec.startsWith('@/lib/')) target = spec.slice(2);
-    else if (spec.startsWith('.')) target = new URL(spec, base).pathname.slice(1);
+    if (specifier.startsWith('@/lib/')) target = specifier.slice(2);
+    else if (specifier.startsWith('.')) target = new URL(specifier, base).pathname.slice(1);
     if (!target) continue;
     const file = [target, `${target}.ts`, `${target}/index.ts`].find((candidate) => `../../src/${candidate}` in SOURCES);
     if (file) found.push(file);

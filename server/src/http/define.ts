@@ -147,11 +147,11 @@ export function defineOperation<
 }
 
 /** Runs the parsers in order; the first refusal wins. */
-export function parseFields<K extends OperationName>(spec: FieldParsers<K> | FieldsParser<K> | undefined, raw: RawFields<K>): Outcome<unknown> {
-  if (spec === undefined) return { ok: true, value: {} };
-  if (typeof spec === 'function') return spec(raw);
+export function parseFields<K extends OperationName>(parsers: FieldParsers<K> | FieldsParser<K> | undefined, raw: RawFields<K>): Outcome<unknown> {
+  if (parsers === undefined) return { ok: true, value: {} };
+  if (typeof parsers === 'function') return parsers(raw);
   const values: Record<string, unknown> = {};
-  for (const [name, parse] of Object.entries(spec)) {
+  for (const [name, parse] of Object.entries(parsers)) {
     const parsed = parse((raw as Record<string, unknown>)[name], raw);
     if (!parsed.ok) return parsed;
     values[name] = parsed.value;
