@@ -15,7 +15,11 @@ forEachDialect(
   'migrations',
   (t) => {
     const tables = async () =>
-      (await t.db.introspection.getTables()).map((table) => table.name).filter((name) => !name.startsWith('kysely_')).sort();
+      (await t.db.introspection.getTables())
+        .map((table) => table.name)
+        // SQLite's member search index is an FTS5 table with shadow tables of its own: an index, not a table.
+        .filter((name) => !name.startsWith('kysely_') && !name.startsWith('members_search'))
+        .sort();
 
     it('apply in name order, create every table, and a second run applies nothing', async () => {
       expect(Object.keys(migrations)).toEqual(Object.keys(migrations).sort());

@@ -13,7 +13,7 @@ import { randomBytes } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { PERMISSION_IDS, type OperationName, type PermissionId } from '@zarevo/protocol';
 import { operations } from '../src/ops/index.ts';
-import { createCouponTemplate, createNote, createShop, createStaff, nextMobile, shopSnapshot, signIn } from './fixtures.ts';
+import { createCouponTemplate, createMember, createNote, createShop, createStaff, nextMobile, shopSnapshot, signIn } from './fixtures.ts';
 import { forEachDialect, type TestEnv } from './helpers.ts';
 
 /** As the table writes it: any user of the shop, the owner alone, or any one of these permissions. */
@@ -41,6 +41,21 @@ const staffForm = () => ({ name: '新员工', mobile: nextMobile(), duties: '收
 const target = (t: TestEnv, shopId: number) => createStaff(t.db, shopId, { mobile: nextMobile(), rules: [] });
 
 let qrcode = '';
+
+const memberForm = () => ({
+  name: '新会员',
+  mobile: nextMobile(),
+  gender: 0,
+  discount_ratio: 0,
+  balance: '',
+  integral: '',
+  remark: '',
+  is_eternal: 0,
+  endtime: '30',
+  coupon_data: [],
+});
+/** A member with a balance and points, so that clearing them changes something. */
+const member = async (t: TestEnv, shopId: number) => ({ store_member_id: await createMember(t.db, shopId, { balance_fen: 1000, points: 10 }) });
 
 const MATRIX: Row[] = [
   { op: 'dataTableMain', need: 'anyShopUser', changes: false, input: async () => ({ time_type: 1 }) },
@@ -110,6 +125,26 @@ const MATRIX: Row[] = [
     foreign: '记事不存在',
   },
   { op: 'memorandumDestory', need: ['memorandum'], changes: true, input: async (t, shop) => ({ id: await createNote(t.db, shop) }), foreign: '记事不存在' },
+  { op: 'memberCreate', need: ['memberCreate'], changes: true, input: async () => memberForm() },
+  { op: 'memberList', need: ['memberManage', 'memberRecharge'], changes: false, input: async () => ({ page: 1, keywords: '', filter: 0 }) },
+  { op: 'memberInfo', need: ['memberManage', 'memberRecharge'], changes: false, input: member, foreign: '会员不存在' },
+  {
+    op: 'memberUpdate',
+    need: ['memberManage'],
+    changes: true,
+    input: async (t, shop) => ({ ...memberForm(), ...(await member(t, shop)) }),
+    foreign: '会员不存在',
+  },
+  { op: 'memberDestory', need: 'ownerOnly', changes: true, input: member, foreign: '会员不存在' },
+  { op: 'balanceClear', need: ['memberManage'], changes: true, input: member, foreign: '会员不存在' },
+  { op: 'integralClear', need: ['memberManage'], changes: true, input: member, foreign: '会员不存在' },
+  {
+    op: 'setMembership',
+    need: ['memberManage'],
+    changes: true,
+    input: async (t, shop) => ({ ...(await member(t, shop)), is_eternal: 0, endtime: '30' }),
+    foreign: '会员不存在',
+  },
 ];
 
 const neededOf = (row: Row): readonly PermissionId[] => (typeof row.need === 'string' ? [] : row.need);
