@@ -32,3 +32,5 @@ export { getLocation, getLocationAuthorizationStatus } from './location';
 export type { LocationFix, LocationFailure } from './location';
 export { chooseLocationOnMap } from './mapPicker';
 export type { MapPickerChoice, MapPickerFailure, MapPickerResult, MapPickerOptions } from './mapPicker';
+export { scanCode } from './scanner';
+export type { ScanCodeOptions, ScanCodeResult, ScanCodeSuccess, ScanCodeFailure } from './scanner';
