@@ -101,6 +101,19 @@ export const composedImages: Record<string, () => string> = {
   'u-24': () => tile('settings', 'platform'),
   'u-25': () => tile('shield-check', 'platform'),
 
+  // Member detail tiles, in the grid's order.
+  'm-01': () => tile('user-pen', 'shop'),
+  'm-02': () => tile('shopping-cart', 'shop'),
+  'm-03': () => tile('wallet', 'shop'),
+  'm-04': () => tile('calendar-plus', 'shop'),
+  'm-05': () => tile('banknote-x', 'shop'),
+  'm-06': () => tile('star-off', 'shop'),
+  'm-07': () => tile('user-x', 'shop'),
+  'm-08': () => tile('coins', 'shop'),
+  'm-09': () => tile('ticket-check', 'shop'),
+  'm-10': () => tile('receipt-text', 'shop'),
+  'm-11': () => tile('history', 'shop'),
+
   // Form rows.
   'form-mobile': () => line('smartphone', GREEN),
   'form-lock': () => line('lock', GREEN),
