@@ -193,7 +193,7 @@ forEachDialect('money tables', (t) => {
     [
       'a second reply under one retry key of a shop',
       async (r) => {
-        const key = { shop_id: r.shop, key: 'k-1', op: 'balanceRecharge', user_id: 1, reply: '{}', created_at: now };
+        const key = { shop_id: r.shop, key: 'k-1', op: 'balanceRecharge', user_id: 1, fingerprint: 'f', reply: '{}', created_at: now };
         await t.db.insertInto('retry_keys').values(key).execute();
         await t.db.insertInto('retry_keys').values({ ...key, shop_id: r.other }).execute();
         await t.db.insertInto('retry_keys').values(key).execute();

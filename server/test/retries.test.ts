@@ -50,6 +50,8 @@ forEachDialect(
       const first = await post(t, 'balanceRecharge', body, token, key);
       expect(first).toEqual({ code: 1, msg: '操作成功', data: { balance: 100 } });
       expect(await post(t, 'balanceRecharge', body, token, key)).toEqual(first);
+      // The same fields in another order are the same request.
+      expect(await post(t, 'balanceRecharge', { money: body.money, store_member_id: body.store_member_id }, token, key)).toEqual(first);
       expect(await balanceOf(t.db, member)).toBe(100);
       await post(t, 'balanceRecharge', body, token);
       await post(t, 'balanceRecharge', body, token);
@@ -73,7 +75,9 @@ forEachDialect(
     });
 
     it.each([
-      ['a key of another operation', async (key: string, token: string, body: Record<string, unknown>) => post(t, 'couponVerify', body, token, key), '请求出错'],
+      ['a key of another operation', async (key: string, token: string, body: Record<string, unknown>) => post(t, 'couponVerify', body, token, key), '请求重复，请重新提交'],
+      ['a key sent again with another amount', async (key: string, token: string, body: Record<string, unknown>) => post(t, 'balanceRecharge', { ...body, money: 200 }, token, key), '请求重复，请重新提交'],
+      ['a key sent again for another member', async (key: string, token: string, body: Record<string, unknown>) => post(t, 'balanceRecharge', { ...body, store_member_id: Number(body.store_member_id) + 1 }, token, key), '请求重复，请重新提交'],
       ['a malformed key', async (_: string, token: string, body: Record<string, unknown>) => post(t, 'balanceRecharge', body, token, 'x y'), '参数错误'],
     ])('refuses %s and books nothing', async (_, send, msg) => {
       const { token, member, body } = await setup();

@@ -256,6 +256,8 @@ export interface RetryKeysTable {
   key: string;
   op: string;
   user_id: number;
+  /** SHA-256 of the request's fields as sent. */
+  fingerprint: string;
   /** The reply envelope as JSON. */
   reply: string;
   created_at: number;

@@ -9,6 +9,7 @@
  * with the same key at the same moment waits on the unique index (shop,
  * key) and then finds the first one's reply, on SQLite and on PostgreSQL.
  */
+import { createHash } from 'node:crypto';
 import type { Trx } from '../db/tx.ts';
 
 export const RETRY_KEY_TTL_MS = 24 * 60 * 60 * 1000;
@@ -20,15 +21,31 @@ export interface RetryCaller {
   shopId: number;
   userId: number;
   op: string;
+  /** Of the request's fields: a key sent again with another member or amount is not a retry. */
+  fingerprint: string;
+}
+
+/** A digest of request fields that does not depend on the order they were sent in. */
+export function fingerprintOf(fields: unknown): string {
+  const canonical = (value: unknown): unknown =>
+    Array.isArray(value)
+      ? value.map(canonical)
+      : typeof value === 'object' && value !== null
+        ? Object.fromEntries(Object.entries(value).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([k, v]) => [k, canonical(v)]))
+        : value;
+  return createHash('sha256').update(JSON.stringify(canonical(fields))).digest('hex');
 }
 
 export type Earlier = { kind: 'reply'; reply: unknown } | { kind: 'conflict' } | { kind: 'none' };
+
+/** The answer to a key sent again with another operation, caller, member or amount. */
+export const RETRY_KEY_REUSED_MSG = '请求重复，请重新提交';
 
 /** The reply kept under `key`, a key used by another operation or caller, or none (old rows are dropped). */
 export async function earlierReply(trx: Trx, caller: RetryCaller, key: string, now: number): Promise<Earlier> {
   const row = await trx
     .selectFrom('retry_keys')
-    .select(['id', 'op', 'user_id', 'reply', 'created_at'])
+    .select(['id', 'op', 'user_id', 'fingerprint', 'reply', 'created_at'])
     .where('shop_id', '=', caller.shopId)
     .where('key', '=', key)
     .executeTakeFirst();
@@ -37,7 +54,9 @@ export async function earlierReply(trx: Trx, caller: RetryCaller, key: string, n
     await trx.deleteFrom('retry_keys').where('id', '=', row.id).execute();
     return { kind: 'none' };
   }
-  if (row.op !== caller.op || row.user_id !== caller.userId || row.reply === '') return { kind: 'conflict' };
+  if (row.op !== caller.op || row.user_id !== caller.userId || row.fingerprint !== caller.fingerprint || row.reply === '') {
+    return { kind: 'conflict' };
+  }
   return { kind: 'reply', reply: JSON.parse(row.reply) };
 }
 
@@ -45,7 +64,7 @@ export async function earlierReply(trx: Trx, caller: RetryCaller, key: string, n
 export async function claimKey(trx: Trx, caller: RetryCaller, key: string, now: number): Promise<number> {
   const row = await trx
     .insertInto('retry_keys')
-    .values({ shop_id: caller.shopId, key, op: caller.op, user_id: caller.userId, reply: '', created_at: now })
+    .values({ shop_id: caller.shopId, key, op: caller.op, user_id: caller.userId, fingerprint: caller.fingerprint, reply: '', created_at: now })
     .returning('id')
     .executeTakeFirstOrThrow();
   // Now and then, drop the keys nobody can repeat any more.

@@ -19,9 +19,9 @@ import { operatorOf, writeControlLog, wroteControlLog } from '../domain/operator
 import { findSession, type SignedInUser } from '../domain/sessions.ts';
 import { isUniqueViolation } from '../db/dialect.ts';
 import { writeTx, type Db, type Trx } from '../db/tx.ts';
-import { claimKey, earlierReply, keepReply, RETRY_KEY_PATTERN, type RetryCaller } from '../domain/retryKeys.ts';
+import { claimKey, earlierReply, fingerprintOf, keepReply, RETRY_KEY_PATTERN, RETRY_KEY_REUSED_MSG, type RetryCaller } from '../domain/retryKeys.ts';
 import { defineOperation, parseFields, PUBLIC_OPERATIONS, type Operation, type OperationContext, type Reply, type Work } from './define.ts';
-import { fail, NOT_AVAILABLE, NOT_SIGNED_IN, REQUEST_FAILED, type Failure } from './envelope.ts';
+import { fail, NOT_AVAILABLE, NOT_SIGNED_IN, type Failure } from './envelope.ts';
 import { INVALID_MSG } from './fields.ts';
 import { guard } from './permissions.ts';
 
@@ -120,7 +120,7 @@ function route(op: OperationName, definition: Operation | undefined, services: S
         const now = Date.now();
         const earlier = await earlierReply(trx, retry.caller, retry.key, now);
         if (earlier.kind === 'reply') return earlier.reply as Reply<OperationName>;
-        if (earlier.kind === 'conflict') return REQUEST_FAILED;
+        if (earlier.kind === 'conflict') return fail(RETRY_KEY_REUSED_MSG);
         claim = await claimKey(trx, retry.caller, retry.key, now);
       }
       const reply = await definition.run({
@@ -137,7 +137,7 @@ function route(op: OperationName, definition: Operation | undefined, services: S
       if (claim !== null && !isFailure(reply)) await keepReply(trx, claim, reply);
       return reply;
     };
-    const retry = retryOf(definition, request, auth);
+    const retry = retryOf(definition, request, auth, raw);
     if (retry && 'refused' in retry) return fail(INVALID_MSG);
     try {
       return await writeTx(services.db, (trx) => inTransaction(trx, retry), isFailure);
@@ -150,11 +150,11 @@ function route(op: OperationName, definition: Operation | undefined, services: S
 }
 
 /** The retry key of a booking request, if it sent one. */
-function retryOf(definition: Operation, request: FastifyRequest, auth: Auth | null): { key: string; caller: RetryCaller } | { refused: true } | null {
+function retryOf(definition: Operation, request: FastifyRequest, auth: Auth | null, raw: unknown): { key: string; caller: RetryCaller } | { refused: true } | null {
   const header = request.headers['idempotency-key'];
   if (!definition.retriable || header === undefined || !auth?.shop) return null;
   if (typeof header !== 'string' || !RETRY_KEY_PATTERN.test(header)) return { refused: true };
-  return { key: header, caller: { shopId: auth.shop.shop.id, userId: auth.user.id, op: definition.op } };
+  return { key: header, caller: { shopId: auth.shop.shop.id, userId: auth.user.id, op: definition.op, fingerprint: fingerprintOf(raw) } };
 }
 
 /** The plugin of one path group. */

@@ -199,6 +199,8 @@ async function rebuild(db: Kysely<any>, pg: boolean): Promise<void> {
     .addColumn('key', 'text', (c) => c.notNull())
     .addColumn('op', 'text', (c) => c.notNull())
     .addColumn('user_id', 'bigint', (c) => c.notNull())
+    // SHA-256 of the request's fields: the same key with other fields is refused.
+    .addColumn('fingerprint', 'text', (c) => c.notNull())
     /** The reply first given, as JSON. */
     .addColumn('reply', 'text', (c) => c.notNull())
     .addColumn('created_at', 'bigint', (c) => c.notNull())
