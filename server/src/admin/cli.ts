@@ -14,6 +14,7 @@ import { PHONE_PATTERN } from '../domain/accounts.ts';
 import { CONTACT_KEYS } from '../domain/platform.ts';
 import { createShop, staffTakeOnProblem } from '../domain/shops.ts';
 import { lockKey } from '../domain/throttle.ts';
+import { DEMO_MEMBERS_MAX, DemoRefusal, fillDemoShop } from './demo.ts';
 import { sanitizeHtml } from './sanitize.ts';
 
 export interface AdminOutput {
@@ -32,7 +33,10 @@ export const USAGE = `usage: npm run admin -- <command>
   shop unfreeze <owner-mobile>
   staff add <owner-mobile> <staff-mobile> --name <name> [--rules id,id,…] [--duties <title>] [--gender 0|1]
       permission ids: ${PERMISSION_IDS.join(' ')}
-  user list [--limit <n>]`;
+  user list [--limit <n>]
+  demo <owner-mobile> [--members <n>] [--name <shop name>] [--seed <n>] [--days <n>]
+      fill the account's shop (opened when it has none) with n demo members (default 1000)
+      and their histories, coupons and bills, booked through the ledger`;
 
 /** The documents the app opens, by the keys it asks `globalConfig` for. */
 export const DOCUMENT_KEYS = ['memberProtocal', 'privacyPolicy', 'setUpShopRichtext', 'instructions', 'aboutSoft', '1', '2'] as const;
@@ -244,12 +248,53 @@ async function userList(db: Db, args: string[], io: AdminOutput): Promise<void> 
   }
 }
 
+function wholeOption(values: Options, name: string, fallback: number, min: number, max: number): number {
+  const raw = values[name];
+  if (raw === undefined) return fallback;
+  const value = String(raw).trim();
+  if (!/^\d{1,7}$/.test(value) || Number(value) < min || Number(value) > max) refuse(`--${name} must be a whole number from ${min} to ${max}`);
+  return Number(value);
+}
+
+async function demo(db: Db, args: string[], io: AdminOutput, now: number, tz: string): Promise<void> {
+  const { positionals: found, values } = parse(args, { members: { type: 'string' }, name: { type: 'string' }, seed: { type: 'string' }, days: { type: 'string' } });
+  const [ownerMobile] = positionals(found, ['owner-mobile']);
+  mobileArg(ownerMobile, 'owner mobile');
+  const options = {
+    members: wholeOption(values, 'members', 1000, 1, DEMO_MEMBERS_MAX),
+    name: textOption(values, 'name', { max: 30 }) ?? '演示小店',
+    seed: wholeOption(values, 'seed', 1, 0, 9_999_999),
+    days: wholeOption(values, 'days', 365, 1, 3650),
+    tz,
+  };
+  io.out(`filling the shop of ${ownerMobile} with ${options.members} demo members over ${options.days} days (seed ${options.seed})`);
+  try {
+    const done = await fillDemoShop(db, ownerMobile, options, (line) => io.out(line), now);
+    io.out(
+      `shop #${done.shopId}${done.createdShop ? ` "${options.name}" opened and` : ''} filled: ${done.members} members (${done.removed} removed since), ` +
+        `${done.bookings} bookings, ${done.bills} bill entries`,
+    );
+  } catch (error) {
+    if (error instanceof DemoRefusal) refuse(error.message);
+    throw error;
+  }
+}
+
+/** Server settings some commands need; the defaults are the server's own. */
+export interface AdminSettings {
+  /** The shops' time zone (bill numbers begin with the local date). */
+  tz?: string;
+}
+
 /** Runs one command; answers the exit code (0 done, 1 refused or bad input). */
-export async function runAdmin(db: Db, args: readonly string[], io: AdminOutput, now = Date.now()): Promise<number> {
+export async function runAdmin(db: Db, args: readonly string[], io: AdminOutput, now = Date.now(), settings: AdminSettings = {}): Promise<number> {
   const [group, action, ...rest] = args;
-  const command = `${group ?? ''} ${action ?? ''}`.trim();
+  const command = group === 'demo' ? 'demo' : `${group ?? ''} ${action ?? ''}`.trim();
   try {
     switch (command) {
+      case 'demo':
+        await demo(db, args.slice(1), io, now, settings.tz ?? 'Asia/Shanghai');
+        break;
       case 'doc set':
         await docSet(db, rest, io, now);
         break;

@@ -22,7 +22,8 @@
  *     audit: '为会员张三(138…)充值100.00元',
  *   });
  */
-import type { BalanceKind, BillType, PointsKind } from '../db/database.ts';
+import type { Insertable } from 'kysely';
+import type { BalanceKind, BillType, Database, PointsKind } from '../db/database.ts';
 import { isPostgres } from '../db/dialect.ts';
 import { writeTx, type Db, type Trx } from '../db/tx.ts';
 import { writeControlLog, type Operator } from './operator.ts';
@@ -292,6 +293,12 @@ async function redeem(trx: Trx, b: Booking, memberId: number, now: number): Prom
   return done(billId);
 }
 
+/** "20261223" + the shop's sequence in six digits (or more): unique in the shop, since the sequence is. */
+function billNumber(now: number, tz: string, seq: number): string {
+  const day = wallClock(now, tz);
+  return `${day.year}${String(day.month).padStart(2, '0')}${String(day.day).padStart(2, '0')}${String(seq).padStart(6, '0')}`;
+}
+
 /** A bill entry numbered from the shop's own sequence: "20261223" + six digits, unique in the shop. */
 async function writeBill(
   trx: Trx,
@@ -306,14 +313,12 @@ async function writeBill(
     .where('id', '=', b.shopId)
     .returning('bill_seq')
     .executeTakeFirstOrThrow();
-  const day = wallClock(now, b.tz);
-  const date = `${day.year}${String(day.month).padStart(2, '0')}${String(day.day).padStart(2, '0')}`;
   const row = await trx
     .insertInto('bills')
     .values({
       shop_id: b.shopId,
       member_id: b.memberId,
-      bill_no: `${date}${String(bill_seq).padStart(6, '0')}`,
+      bill_no: billNumber(now, b.tz, bill_seq),
       type: entry.type,
       money_fen: entry.moneyFen,
       member_name: member.name,
@@ -325,4 +330,262 @@ async function writeBill(
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
+}
+
+/** One booking of a history: as `Booking`, at its own moment, redeeming coupons granted earlier in the same history. */
+export interface HistoryBooking {
+  now: number;
+  bill?: Booking['bill'];
+  balance?: Booking['balance'];
+  points?: Booking['points'];
+  grants?: Booking['grants'];
+  /**
+   * Coupons to redeem, one use each, named by the position of their batch
+   * among the batches this history granted so far (0 the first).
+   */
+  redeemGranted?: readonly number[];
+}
+
+export interface MemberHistory {
+  memberId: number;
+  bookings: readonly HistoryBooking[];
+}
+
+export interface HistoriesBooked {
+  bookings: number;
+  bills: number;
+}
+
+/** Rows per INSERT: well under both databases' limits on bound values. */
+const CHUNK = 200;
+
+async function insertChunked<T extends 'balance_log' | 'points_log' | 'coupon_uses'>(trx: Trx, table: T, rows: Insertable<Database[T]>[]): Promise<void> {
+  for (let i = 0; i < rows.length; i += CHUNK) await trx.insertInto(table).values(rows.slice(i, i + CHUNK) as never).execute();
+}
+
+/**
+ * Books whole histories of many members at once, for importing and demo
+ * data: the same rows, in the same order and with the same refusals, as
+ * calling `book` for each booking of each member in turn (a test holds the
+ * two to that), but worked out first and written with a few statements
+ * per batch of rows instead of several per booking. The members' rows are
+ * locked while their values are read (PostgreSQL; SQLite's write
+ * transaction holds the whole database), and every figure is checked as
+ * `book` checks it: a debit beyond the balance or the points, a use of a
+ * coupon with none left, a template not live in the shop, or a member not
+ * live in the shop refuses the whole call, which then writes nothing.
+ * Writes no operation-log rows: the caller logs the import as a whole.
+ */
+export function bookHistories(
+  db: Db | Trx,
+  shop: { shopId: number; operator: Operator | null; tz: string },
+  histories: readonly MemberHistory[],
+): Promise<Outcome<HistoriesBooked>> {
+  return writeTx(db, (trx) => bookHistoriesIn(trx, shop, histories));
+}
+
+async function bookHistoriesIn(
+  trx: Trx,
+  shop: { shopId: number; operator: Operator | null; tz: string },
+  histories: readonly MemberHistory[],
+): Promise<Outcome<HistoriesBooked>> {
+  const { shopId, operator, tz } = shop;
+  const operatorUserId = operator?.userId ?? null;
+  const memberIds = [...new Set(histories.map((h) => h.memberId))];
+  const members = new Map<number, { name: string; mobile: string; balance_fen: number; points: number }>();
+  for (let i = 0; i < memberIds.length; i += CHUNK) {
+    let read = trx
+      .selectFrom('members')
+      .select(['id', 'name', 'mobile', 'balance_fen', 'points'])
+      .where('id', 'in', memberIds.slice(i, i + CHUNK))
+      .where('shop_id', '=', shopId)
+      .where('deleted_at', 'is', null);
+    if (isPostgres(trx)) read = read.forUpdate();
+    for (const row of await read.execute()) members.set(row.id, row);
+  }
+  if (members.size !== memberIds.length) return refused(LEDGER_MSG.noMember);
+
+  const templateIds = [...new Set(histories.flatMap((h) => h.bookings.flatMap((b) => (b.grants ?? []).map((g) => g.templateId))))];
+  const templates = new Map<number, { name: string; money_fen: number; description: string }>();
+  for (let i = 0; i < templateIds.length; i += CHUNK) {
+    const rows = await trx
+      .selectFrom('coupon_templates')
+      .select(['id', 'name', 'money_fen', 'description'])
+      .where('id', 'in', templateIds.slice(i, i + CHUNK))
+      .where('shop_id', '=', shopId)
+      .where('deleted_at', 'is', null)
+      .execute();
+    for (const row of rows) templates.set(row.id, row);
+  }
+
+  // Worked out in memory first, in the order `book` would write it.
+  interface PlannedBill { memberId: number; type: BillType; moneyFen: number; now: number }
+  interface PlannedBatch { memberId: number; templateId: number; num: number; used: number; now: number; updated: number }
+  const bills: PlannedBill[] = [];
+  const batches: PlannedBatch[] = [];
+  const balanceRows: (Omit<Insertable<Database['balance_log']>, 'bill_id'> & { bill: number | null })[] = [];
+  const pointRows: (Omit<Insertable<Database['points_log']>, 'bill_id'> & { bill: number | null })[] = [];
+  const uses: { memberId: number; batch: number; bill: number; now: number }[] = [];
+  const finals = new Map<number, { balanceFen: number; points: number; updated: number | null }>();
+  let bookings = 0;
+  for (const history of histories) {
+    const member = members.get(history.memberId)!;
+    const state = finals.get(history.memberId) ?? { balanceFen: member.balance_fen, points: member.points, updated: null };
+    finals.set(history.memberId, state);
+    const granted: number[] = [];
+    for (const b of history.bookings) {
+      bookings += 1;
+      const balanceFen = b.balance && b.balance.fen !== 0 ? state.balanceFen + b.balance.fen : state.balanceFen;
+      if (balanceFen < 0) return refused(LEDGER_MSG.noBalance);
+      if (balanceFen !== state.balanceFen) state.updated = b.now;
+      state.balanceFen = balanceFen;
+      const entries: { kind: PointsKind; change: number; remark: string; after: number }[] = [];
+      for (const entry of b.points ?? []) {
+        if (entry.change === 0) continue;
+        if (state.points + entry.change < 0) return refused(LEDGER_MSG.noPoints);
+        state.points += entry.change;
+        state.updated = b.now;
+        entries.push({ ...entry, after: state.points });
+      }
+      const bill = b.bill ? bills.push({ memberId: history.memberId, type: b.bill.type, moneyFen: b.bill.moneyFen, now: b.now }) - 1 : null;
+      if (b.balance && b.balance.fen !== 0) {
+        const gift = entries.filter((p) => p.kind === 'recharge_gift' || p.kind === 'consumption_gift').reduce((sum, p) => sum + p.change, 0);
+        balanceRows.push({
+          shop_id: shopId,
+          member_id: history.memberId,
+          kind: b.balance.kind,
+          change_fen: b.balance.fen,
+          after_fen: balanceFen,
+          gift_points: gift,
+          bill,
+          remark: b.balance.remark,
+          operator_user_id: operatorUserId,
+          created_at: b.now,
+        });
+      }
+      for (const entry of entries) {
+        pointRows.push({
+          shop_id: shopId,
+          member_id: history.memberId,
+          kind: entry.kind,
+          change: entry.change,
+          after_points: entry.after,
+          bill,
+          remark: entry.remark,
+          operator_user_id: operatorUserId,
+          created_at: b.now,
+        });
+      }
+      if (b.redeemGranted && b.redeemGranted.length > 0) {
+        const used: number[] = [];
+        for (const position of b.redeemGranted) {
+          const batch = granted[position];
+          if (batch === undefined) return refused(LEDGER_MSG.noCoupon);
+          if (batches[batch].used >= batches[batch].num) return refused(LEDGER_MSG.noCouponLeft);
+          batches[batch].used += 1;
+          batches[batch].updated = b.now;
+          used.push(batch);
+        }
+        const total = used.reduce((sum, batch) => sum + templates.get(batches[batch].templateId)!.money_fen, 0);
+        const couponBill = bills.push({ memberId: history.memberId, type: COUPON_BILL, moneyFen: total, now: b.now }) - 1;
+        for (const batch of used) uses.push({ memberId: history.memberId, batch, bill: couponBill, now: b.now });
+      }
+      for (const grant of b.grants ?? []) {
+        if (!templates.has(grant.templateId)) return refused(LEDGER_MSG.noCoupon);
+        granted.push(batches.push({ memberId: history.memberId, templateId: grant.templateId, num: grant.num, used: 0, now: b.now, updated: b.now }) - 1);
+      }
+    }
+  }
+
+  const billIds: number[] = [];
+  if (bills.length > 0) {
+    const { bill_seq: last } = await trx
+      .updateTable('shops')
+      .set((eb) => ({ bill_seq: eb('bill_seq', '+', bills.length) }))
+      .where('id', '=', shopId)
+      .returning('bill_seq')
+      .executeTakeFirstOrThrow();
+    const first = last - bills.length + 1;
+    for (let i = 0; i < bills.length; i += CHUNK) {
+      const chunk = bills.slice(i, i + CHUNK).map((bill, j) => {
+        const member = members.get(bill.memberId)!;
+        return {
+          shop_id: shopId,
+          member_id: bill.memberId,
+          bill_no: billNumber(bill.now, tz, first + i + j),
+          type: bill.type,
+          money_fen: bill.moneyFen,
+          member_name: member.name,
+          member_mobile: member.mobile,
+          operator_user_id: operatorUserId,
+          operator_name: operator?.name ?? '',
+          created_at: bill.now,
+        };
+      });
+      const rows = await trx.insertInto('bills').values(chunk).returning(['id', 'bill_no']).execute();
+      // Matched by number, which is unique in the shop, not by the order rows come back in.
+      const byNumber = new Map(rows.map((row) => [row.bill_no, row.id]));
+      for (const bill of chunk) billIds.push(byNumber.get(bill.bill_no)!);
+    }
+  }
+  const billId = (index: number | null) => (index === null ? null : billIds[index]);
+
+  const batchIds: number[] = [];
+  for (const batch of batches) {
+    const template = templates.get(batch.templateId)!;
+    const row = await trx
+      .insertInto('member_coupons')
+      .values({
+        shop_id: shopId,
+        member_id: batch.memberId,
+        template_id: batch.templateId,
+        name: template.name,
+        money_fen: template.money_fen,
+        description: template.description,
+        num: batch.num,
+        used_num: batch.used,
+        created_at: batch.now,
+        updated_at: batch.updated,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    batchIds.push(row.id);
+  }
+
+  await insertChunked(trx, 'balance_log', balanceRows.map(({ bill, ...row }) => ({ ...row, bill_id: billId(bill) })));
+  await insertChunked(trx, 'points_log', pointRows.map(({ bill, ...row }) => ({ ...row, bill_id: billId(bill) })));
+  await insertChunked(
+    trx,
+    'coupon_uses',
+    uses.map((use) => {
+      const batch = batches[use.batch];
+      const template = templates.get(batch.templateId)!;
+      return {
+        shop_id: shopId,
+        member_id: use.memberId,
+        member_coupon_id: batchIds[use.batch],
+        bill_id: billIds[use.bill],
+        name: template.name,
+        money_fen: template.money_fen,
+        description: template.description,
+        created_at: use.now,
+      };
+    }),
+  );
+
+  for (const [memberId, state] of finals) {
+    if (state.updated === null) continue;
+    const before = members.get(memberId)!;
+    const row = await trx
+      .updateTable('members')
+      .set({ balance_fen: state.balanceFen, points: state.points, updated_at: state.updated })
+      .where('id', '=', memberId)
+      .where('balance_fen', '=', before.balance_fen)
+      .where('points', '=', before.points)
+      .returning('id')
+      .executeTakeFirst();
+    // The row is locked or the database is ours alone; a change since the read would be a bug.
+    if (!row) throw new Error(`member #${memberId} changed while its history was booked`);
+  }
+  return done({ bookings, bills: bills.length });
 }

@@ -387,38 +387,44 @@ const paramsOf = (search: Search, filter: MemberFilter): (keyof ListParams)[] =>
 ];
 
 /**
- * One compiled query per kind of search and filter. SQLite searches of
+ * The list query of one kind of search and filter. SQLite searches of
  * three characters or more start from the FTS5 table, walked newest first
  * (its rowids are the member ids), so a page stops after its rows instead
  * of sorting every match. PostgreSQL matches with ILIKE, which the GIN
  * trigram index serves. The rest walk `members_shop_list_idx` by id.
  */
-function listQuery(search: Search, filter: MemberFilter) {
-  const names = paramsOf(search, filter);
-  return precompiled((db, params: readonly unknown[]) => {
-    const p = Object.fromEntries(names.map((name, i) => [name, params[i]])) as unknown as ListParams;
-    const pg = isPostgres(db);
-    const trigram = search === 'trigram' && !pg;
-    let query = db.selectFrom('members as m').select(MEMBER_COLUMNS.map((c) => `m.${c}` as const));
-    if (trigram) {
-      query = query
-        .innerJoin(sql<{ rowid: number }>`members_search`.as('s'), (join) => join.on(sql<SqlBool>`s.rowid = m.id`))
-        .where(sql<SqlBool>`s.members_search match ${p.match}`);
-    } else if (search !== 'none') {
-      const like = pg ? sql`ilike` : sql`like`;
-      query = query.where(sql<SqlBool>`(m.name ${like} ${p.match} escape '\\' or m.mobile ${like} ${p.match} escape '\\')`);
-    }
-    query = query.where('m.shop_id', '=', p.shopId).where('m.deleted_at', 'is', null);
-    if (filter === 1) query = query.where(sql<SqlBool>`(m.is_eternal = 1 or m.end_at >= ${p.now})`);
-    if (filter === 2) query = query.where(sql<SqlBool>`(m.is_eternal = 0 and m.end_at < ${p.now})`);
-    // The FTS5 table hands its matches over newest first only when ordered by its own rowid.
-    return query.orderBy(trigram ? sql`s.rowid` : sql`m.id`, 'desc').limit(p.limit).offset(p.offset);
-  });
+function listBuilder(db: Db | Trx, search: Search, filter: MemberFilter, p: ListParams) {
+  const pg = isPostgres(db);
+  const trigram = search === 'trigram' && !pg;
+  let query = db.selectFrom('members as m').select(MEMBER_COLUMNS.map((c) => `m.${c}` as const));
+  if (trigram) {
+    query = query
+      .innerJoin(sql<{ rowid: number }>`members_search`.as('s'), (join) => join.on(sql<SqlBool>`s.rowid = m.id`))
+      .where(sql<SqlBool>`s.members_search match ${p.match}`);
+  } else if (search !== 'none') {
+    const like = pg ? sql`ilike` : sql`like`;
+    query = query.where(sql<SqlBool>`(m.name ${like} ${p.match} escape '\\' or m.mobile ${like} ${p.match} escape '\\')`);
+  }
+  // A unary plus keeps SQLite from driving the query by an index on that column (the end
+  // index would hand over every expired member to be sorted); the walk by id checks it instead.
+  query = trigram ? query.where(sql`+m.shop_id`, '=', p.shopId) : query.where('m.shop_id', '=', p.shopId);
+  query = query.where('m.deleted_at', 'is', null);
+  if (filter === 1) query = query.where(sql<SqlBool>`(+m.is_eternal = 1 or +m.end_at >= ${p.now})`);
+  if (filter === 2) query = query.where(sql<SqlBool>`(+m.is_eternal = 0 and +m.end_at < ${p.now})`);
+  // The FTS5 table hands its matches over newest first only when ordered by its own rowid.
+  return query.orderBy(trigram ? sql`s.rowid` : sql`m.id`, 'desc').limit(p.limit).offset(p.offset);
 }
 
-const LIST_QUERIES = new Map<string, { names: (keyof ListParams)[]; run: ReturnType<typeof listQuery> }>();
+/** Compiled once per kind, then given new parameters only (the queries of every list request). */
+const LIST_QUERIES = new Map<string, { names: (keyof ListParams)[]; run: (db: Db | Trx, params: readonly unknown[]) => Promise<unknown[]> }>();
 for (const search of ['none', 'trigram', 'scan'] as const) {
-  for (const filter of [0, 1, 2] as const) LIST_QUERIES.set(`${search}:${filter}`, { names: paramsOf(search, filter), run: listQuery(search, filter) });
+  for (const filter of [0, 1, 2] as const) {
+    const names = paramsOf(search, filter);
+    const run = precompiled((db, params: readonly unknown[]) =>
+      listBuilder(db, search, filter, Object.fromEntries(names.map((name, i) => [name, params[i]])) as unknown as ListParams),
+    );
+    LIST_QUERIES.set(`${search}:${filter}`, { names, run });
+  }
 }
 
 export interface ListRequest {
@@ -427,19 +433,32 @@ export interface ListRequest {
   filter: MemberFilter;
 }
 
-/** A page of the shop's live members, newest first; `keywords` matches part of the name or the mobile, literally. */
-export async function listMembers(db: Db | Trx, shopId: number, request: ListRequest, tz: string, now = Date.now()): Promise<Paged<StoreMember>> {
-  const { keywords, filter, page } = request;
+function listPlan(db: Db | Trx, shopId: number, request: ListRequest, now: number): { search: Search; params: ListParams } {
+  const { keywords, page } = request;
   const pg = isPostgres(db);
   const search: Search = keywords === '' ? 'none' : [...keywords].length >= TRIGRAM_MIN && !pg ? 'trigram' : 'scan';
-  const params: ListParams = {
-    shopId,
-    match: search === 'trigram' ? trigramQuery(shopId, keywords) : containsPattern(keywords),
-    now,
-    limit: PAGE_SIZE,
-    offset: (page - 1) * PAGE_SIZE,
+  return {
+    search,
+    params: {
+      shopId,
+      match: search === 'trigram' ? trigramQuery(shopId, keywords) : containsPattern(keywords),
+      now,
+      limit: PAGE_SIZE,
+      offset: (page - 1) * PAGE_SIZE,
+    },
   };
-  const query = LIST_QUERIES.get(`${search}:${filter}`)!;
+}
+
+/** The SQL a list request runs, with its parameters: for reading the database's plan of it. */
+export function memberListSql(db: Db | Trx, shopId: number, request: ListRequest, now = Date.now()) {
+  const { search, params } = listPlan(db, shopId, request, now);
+  return listBuilder(db, search, request.filter, params).compile();
+}
+
+/** A page of the shop's live members, newest first; `keywords` matches part of the name or the mobile, literally. */
+export async function listMembers(db: Db | Trx, shopId: number, request: ListRequest, tz: string, now = Date.now()): Promise<Paged<StoreMember>> {
+  const { search, params } = listPlan(db, shopId, request, now);
+  const query = LIST_QUERIES.get(`${search}:${request.filter}`)!;
   const rows = (await query.run(db, query.names.map((name) => params[name]))) as MemberRow[];
-  return { data: rows.map((row) => toStoreMember(row, tz, now)), current_page: page, per_page: PAGE_SIZE };
+  return { data: rows.map((row) => toStoreMember(row, tz, now)), current_page: request.page, per_page: PAGE_SIZE };
 }
