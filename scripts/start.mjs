@@ -21,6 +21,9 @@ const env = {
   PORT: process.env.PORT || '8080',
   ZAREVO_DATA_DIR: process.env.ZAREVO_DATA_DIR || './data',
   APP_DIST_DIR: process.env.APP_DIST_DIR || APP_DIST,
+  // Read once when the process starts: the password hashes' threads plus
+  // four for files (server/src/config.ts, threadPoolSize).
+  UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || String(Number(process.env.HASH_CONCURRENCY || 2) + 4),
 };
 
 const server = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), [join('server', 'src', 'main.ts')], {

@@ -7,15 +7,32 @@
  *   HTTP 200 `{code: 0, msg: "请求出错"}` under `/api`, like any other bad
  *   input (elsewhere the framework's status, e.g. 403 for `..` in a path);
  * - a body over 1 MB: HTTP 413 with the same envelope;
- * - an unknown `/api` path: HTTP 404 `{code: 0, msg: "接口不存在"}`.
+ * - an unknown `/api` path: HTTP 404 `{code: 0, msg: "接口不存在"}`;
+ * - what the framework refuses before any route (an address that does not
+ *   decode, headers too large, a request that took too long to arrive):
+ *   its status (400, 431, 408) with `{code: 0, msg: "请求出错"}`, never the
+ *   framework's own text, which repeats the address.
+ *
+ * Connections: a request must arrive whole within REQUEST_TIMEOUT (its
+ * headers within 10 s), a silent socket closes after IDLE_TIMEOUT, and at
+ * most MAX_CONNECTIONS are open, so slow clients cannot hold the server.
+ *
+ * Headers (helmet): a Content-Security-Policy that lets the app run only
+ * its own scripts, a referrer policy, no framing; the API's replies are
+ * never cached.
  */
-import { existsSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import { join, sep } from 'node:path';
+import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config.ts';
 import { openDatabase, type DatabaseHandle } from './db/connection.ts';
 import type { Db } from './db/tx.ts';
+import { configurePasswords } from './domain/passwords.ts';
 import { REQUEST_FAILED, type Failure } from './http/envelope.ts';
 import { registerOperations, type Overrides } from './http/operations.ts';
 import { geoPlugin } from './geo/plugin.ts';
@@ -51,6 +68,89 @@ const NOT_FOUND: Failure = Object.freeze({ code: 0, msg: '接口不存在', data
 /** Paths the single-page fallback never answers: they belong to the server. */
 const SERVER_PATHS = /^\/(api|storage|geo)(\/|$)/;
 
+/** How often the server looks for requests past their time (Node's default is 30 s, which a limit of 60 s would stretch by half). */
+const TIMEOUT_CHECK_MS = 1000;
+
+/**
+ * Answers what the HTTP parser refused (headers too large, a malformed or
+ * late request) on the raw socket, as the framework's own handler does,
+ * but with the envelope, then closes the connection.
+ */
+function answerClientError(this: FastifyInstance, error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const status = error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+  this.log.debug({ code: error.code, status }, 'client error');
+  const body = JSON.stringify(REQUEST_FAILED);
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Cache-Control: no-store\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
+}
+
+/** The origin of an http(s) address, a tile template's `{s}` host as a wildcard; null for relative or other addresses. */
+export function originOf(address: string | null | undefined): string | null {
+  if (!address || !/^https?:\/\//i.test(address)) return null;
+  const wildcard = /^(https?:\/\/)\{[a-z]+\}\./i.exec(address);
+  try {
+    const url = new URL(wildcard ? `${wildcard[1]}x.${address.slice(wildcard[0].length)}` : address);
+    return wildcard ? `${url.protocol}//*.${url.host.slice(2)}` : url.origin;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Hashes of the inline style attributes in the built index.html (the
+ * launch screen is drawn before any style sheet loads), so the policy can
+ * allow exactly those and no other inline style.
+ */
+function inlineStyleHashes(appDistDir: string): string[] {
+  let html: string;
+  try {
+    html = readFileSync(join(appDistDir, 'index.html'), 'utf8');
+  } catch {
+    return [];
+  }
+  const hashes = new Set<string>();
+  for (const [, style] of html.matchAll(/\sstyle="([^"]*)"/g)) {
+    hashes.add(`'sha256-${createHash('sha256').update(style.replace(/&quot;/g, '"').replace(/&amp;/g, '&')).digest('base64')}'`);
+  }
+  return [...hashes];
+}
+
+/**
+ * The app's Content-Security-Policy. Scripts and style sheets only from
+ * this server; images also as data: and blob: addresses (picked photos
+ * before upload), from the Qiniu domain and the map tile server when
+ * those are configured; connections to this server and to the outside
+ * addresses the app was built with (upload endpoint, geocoder, API base).
+ */
+export function contentSecurityPolicy(config: Config): Record<string, string[]> {
+  const origins = (...addresses: (string | null | undefined)[]) => [...new Set(addresses.map(originOf).filter((o): o is string => o !== null))];
+  const { app } = config;
+  const inlineStyle = inlineStyleHashes(config.appDistDir);
+  return {
+    defaultSrc: ["'self'"],
+    scriptSrc: ["'self'"],
+    styleSrc: ["'self'"],
+    // The launch screen's style attribute, by hash; nothing else inline.
+    styleSrcAttr: inlineStyle.length ? ["'unsafe-hashes'", ...inlineStyle] : ["'none'"],
+    imgSrc: ["'self'", 'data:', 'blob:', ...origins(config.qiniu?.domain, app.tileUrl)],
+    mediaSrc: ["'self'", 'blob:', ...origins(config.qiniu?.domain)],
+    connectSrc: ["'self'", ...origins(app.uploadUrl, app.geocoderUrl, app.apiBase)],
+    fontSrc: ["'self'", 'data:'],
+    objectSrc: ["'none'"],
+    baseUri: ["'self'"],
+    formAction: ["'self'"],
+    frameAncestors: ["'none'"],
+    workerSrc: ["'self'"],
+    manifestSrc: ["'self'"],
+  };
+}
+
 export function buildApp(config: Config, options: AppOptions = {}): FastifyInstance {
   const app = Fastify({
     logger: options.logger ?? {
@@ -63,7 +163,21 @@ export function buildApp(config: Config, options: AppOptions = {}): FastifyInsta
     // log is one debug line instead (LOG_LEVEL=debug), and failures are
     // logged by the error handler whatever the level.
     disableRequestLogging: true,
+    requestTimeout: config.http.requestMs,
+    connectionTimeout: config.http.idleMs,
+    http: { headersTimeout: config.http.headersMs, connectionsCheckingInterval: TIMEOUT_CHECK_MS },
+    clientErrorHandler: answerClientError,
+    frameworkErrors: (error, request, reply) => {
+      request.log.info({ method: request.method, ip: request.ip, code: error.code }, 'request refused');
+      return (reply as FastifyReply)
+        .code(request.url.startsWith('/api/') ? 200 : 400)
+        .header('cache-control', 'no-store')
+        .header('x-content-type-options', 'nosniff')
+        .send(REQUEST_FAILED);
+    },
   });
+  app.server.maxConnections = config.http.maxConnections;
+  configurePasswords({ secret: config.secret, hashConcurrency: config.hashing.concurrency, hashQueueSize: config.hashing.queueSize });
 
   const database = options.database ?? openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
   if (!options.database) app.addHook('onClose', () => database.close());
@@ -93,8 +207,18 @@ export function buildApp(config: Config, options: AppOptions = {}): FastifyInsta
     );
   });
 
-  app.addHook('onSend', async (_request, reply, payload) => {
-    reply.header('x-content-type-options', 'nosniff');
+  app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
+    // Other sites get this server's origin, never a screen's address and query.
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    frameguard: { action: 'deny' },
+    // The operator's other subdomains are not this server's to decide.
+    strictTransportSecurity: { maxAge: 31536000, includeSubDomains: false },
+  });
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    // An answer names a user's own records: no cache, shared or private, keeps it.
+    if (request.url.startsWith('/api/') || request.url === '/api') reply.header('cache-control', 'no-store');
     return payload;
   });
 

@@ -44,8 +44,24 @@ export interface Config {
   logLevel: string;
   /** Behind one trusted proxy: the client address is the last X-Forwarded-For entry (see app.ts). */
   trustProxy: boolean;
-  /** Signing secret (upload tokens and the like). */
+  /** Signing secret (upload tokens, SMS codes, the password pepper). */
   secret: string;
+  /** Password hashes this process runs at once, and how many more may wait (see domain/passwords.ts). */
+  hashing: { concurrency: number; queueSize: number };
+  /** Local storage: what one account may upload in 24 hours, and the free disk space kept for the database. */
+  uploads: { filesPerDay: number; bytesPerDay: number; minFreeBytes: number };
+  /**
+   * Connections: a request must arrive whole within `requestMs` (headers
+   * within `headersMs`), a socket silent for `idleMs` is closed, and at
+   * most `maxConnections` are open at once.
+   */
+  http: { requestMs: number; headersMs: number; idleMs: number; maxConnections: number };
+  /**
+   * The outside addresses the app was built with (its VITE_ settings, which
+   * `npm start` builds and serves with alike), for the Content-Security-
+   * Policy; null where the app uses this server.
+   */
+  app: { tileUrl: string | null; uploadUrl: string | null; geocoderUrl: string | null; apiBase: string | null };
 }
 
 type Env = Record<string, string | undefined>;
@@ -121,6 +137,32 @@ function publicUrl(value: string | null): string | null {
   return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
 }
 
+/** A whole number setting from `min` to `max`, or its default. */
+function whole(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const value = setting(env, name);
+  if (value === null) return fallback;
+  const n = Number(value);
+  if (!/^\d+$/.test(value) || n < min || n > max) throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, got "${value}"`);
+  return n;
+}
+
+const MIB = 1024 * 1024;
+
+/** Two hashes at once take two cores and 38 MiB; sixteen more wait at most about 0.4 s. */
+export const DEFAULT_HASH_CONCURRENCY = 2;
+export const DEFAULT_HASH_QUEUE_SIZE = 16;
+
+/**
+ * libuv threads for a process that hashes `hashConcurrency` passwords at
+ * once: those, plus the default four for files, DNS and image work, so
+ * that pages and images never wait behind a hash. The pool starts before
+ * any module of the server runs (the module loader reads files through
+ * it), so the start script sets UV_THREADPOOL_SIZE from this rule.
+ */
+export function threadPoolSize(hashConcurrency: number): number {
+  return hashConcurrency + 4;
+}
+
 function databaseUrl(value: string | null): string | null {
   if (value === null) return null;
   if (!/^postgres(ql)?:\/\//.test(value)) throw new ConfigError('DATABASE_URL must be a postgres:// address');
@@ -138,7 +180,8 @@ export function resolveSecret(env: Env, dataDir: string): string {
     if (given.length < 32) throw new ConfigError('ZAREVO_SECRET must be at least 32 characters');
     return given;
   }
-  mkdirSync(dataDir, { recursive: true });
+  // A new data folder is the server's own: the secret, the database and the stored files live in it.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = join(dataDir, 'secret');
   try {
     writeFileSync(file, randomBytes(32).toString('base64url'), { mode: 0o600, flag: 'wx' });
@@ -149,6 +192,17 @@ export function resolveSecret(env: Env, dataDir: string): string {
   const secret = readFileSync(file, 'utf8').trim();
   if (secret.length < 32) throw new ConfigError(`${file} holds no usable secret; remove it to make a new one`);
   return secret;
+}
+
+function httpLimits(env: Env): Config['http'] {
+  const requestMs = whole(env, 'REQUEST_TIMEOUT', 60, 1, 3600) * 1000;
+  return {
+    requestMs,
+    // Headers are a few hundred bytes: ten seconds is plenty on any link.
+    headersMs: Math.min(requestMs, 10_000),
+    idleMs: whole(env, 'IDLE_TIMEOUT', 30, 1, 3600) * 1000,
+    maxConnections: whole(env, 'MAX_CONNECTIONS', 512, 1, 1_000_000),
+  };
 }
 
 export function loadConfig(env: Env = process.env): Config {
@@ -169,5 +223,21 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel,
     trustProxy: setting(env, 'TRUST_PROXY') === '1' || setting(env, 'TRUST_PROXY') === 'true',
     secret: resolveSecret(env, dataDir),
+    hashing: {
+      concurrency: whole(env, 'HASH_CONCURRENCY', DEFAULT_HASH_CONCURRENCY, 1, 64),
+      queueSize: whole(env, 'HASH_QUEUE_SIZE', DEFAULT_HASH_QUEUE_SIZE, 0, 10000),
+    },
+    uploads: {
+      filesPerDay: whole(env, 'UPLOAD_DAILY_FILES', 100, 0, 1_000_000),
+      bytesPerDay: whole(env, 'UPLOAD_DAILY_MB', 200, 0, 1_000_000) * MIB,
+      minFreeBytes: whole(env, 'UPLOAD_MIN_FREE_MB', 1024, 0, 100_000_000) * MIB,
+    },
+    http: httpLimits(env),
+    app: {
+      tileUrl: setting(env, 'VITE_MAP_TILE_URL'),
+      uploadUrl: setting(env, 'VITE_UPLOAD_URL_ECN'),
+      geocoderUrl: setting(env, 'VITE_GEOCODER_URL'),
+      apiBase: setting(env, 'VITE_API_BASE'),
+    },
   };
 }

@@ -2,11 +2,16 @@
  * Starts the server: settings, database and migrations, then listening.
  * SIGTERM and SIGINT close it cleanly (requests in flight finish, the
  * database is closed), so a stop never cuts a transaction short.
+ *
+ * The libuv thread pool is sized by UV_THREADPOOL_SIZE when the process
+ * starts, before this module runs (loading modules already uses it), so
+ * `npm start` sets it (config.ts, `threadPoolSize`); started another way
+ * without it, the server says so.
  */
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { buildApp } from './app.ts';
-import { ConfigError, loadConfig } from './config.ts';
+import { ConfigError, loadConfig, threadPoolSize } from './config.ts';
 import { migrateToLatest } from './db/migrate.ts';
 
 async function main(): Promise<void> {
@@ -30,6 +35,10 @@ async function main(): Promise<void> {
 
   const applied = await migrateToLatest(app.zarevo.db);
   if (applied.length) app.log.info({ migrations: applied }, 'database migrated');
+  const threads = threadPoolSize(config.hashing.concurrency);
+  if (Number(process.env.UV_THREADPOOL_SIZE ?? 4) < threads) {
+    app.log.warn(`UV_THREADPOOL_SIZE is below ${threads}: files and images may wait behind password hashes under load (npm start sets it)`);
+  }
   if (config.sms.provider === 'outbox') {
     app.log.warn(`SMS_PROVIDER=outbox: texts are not sent, only written to ${join(config.dataDir, 'sms-outbox.jsonl')}`);
   }

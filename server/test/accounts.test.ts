@@ -30,10 +30,10 @@ forEachDialect('register and forget', (t) => {
     expect(await t.db.selectFrom('users').select('id').where('mobile', '=', mobile).execute()).toHaveLength(1);
   });
 
-  it('keeps the password only as an argon2id hash', async () => {
+  it('keeps the password only as an argon2id hash of the peppered password', async () => {
     const { id } = await registerBySms(t, nextMobile(), '445566');
     const row = await t.db.selectFrom('users').select('password_hash').where('id', '=', id).executeTakeFirstOrThrow();
-    expect(row.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+    expect(row.password_hash).toMatch(/^p1\$\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
     expect(row.password_hash).not.toContain('445566');
   });
 

@@ -23,7 +23,8 @@ describe('sign-in lock', () => {
 });
 
 forEachDialect('login', (t) => {
-  const attempt = (mobile: string, password: string, now: number) => signInWithPassword(t.db, { mobile, password, ip: '10.7.0.1' }, now);
+  // Each guess from its own address: these are the per-mobile rules, not the per-address budget.
+  const attempt = (mobile: string, password: string, now: number) => signInWithPassword(t.db, { mobile, password, ip: nextIp() }, now);
 
   it('signs in with mobile and password: the user record with a working token', async () => {
     const account = await createAccount(t.db, '246810');

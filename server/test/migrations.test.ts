@@ -6,9 +6,9 @@ import { createMember, createShop, createUser } from './fixtures.ts';
 import { forEachDialect } from './helpers.ts';
 
 const TABLES = [
-  'balance_log', 'bills', 'cities', 'control_log', 'coupon_templates', 'coupon_uses', 'documents',
-  'information', 'login_failures', 'member_coupons', 'members', 'memorandums', 'platform_suggestions',
-  'points_log', 'retry_keys', 'sessions', 'settings', 'shops', 'sms_codes', 'sms_sends', 'staff', 'store_suggestions', 'users',
+  'account_lookups', 'balance_log', 'bills', 'cities', 'control_log', 'coupon_templates', 'coupon_uses', 'documents',
+  'information', 'login_failures', 'login_locks', 'member_coupons', 'members', 'memorandums', 'platform_suggestions',
+  'points_log', 'retry_keys', 'sessions', 'settings', 'shops', 'sms_codes', 'sms_sends', 'staff', 'store_suggestions', 'uploads', 'users',
 ];
 
 forEachDialect(

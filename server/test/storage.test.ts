@@ -2,8 +2,9 @@ import { existsSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from '
 import { join, resolve } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import sharp from 'sharp';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config.ts';
+import { hashToken } from '../src/domain/sessions.ts';
 import { isServableKey, resolveInside, safeUploadKey } from '../src/storage/keys.ts';
 import { contentHash, objectStore } from '../src/storage/store.ts';
 import { issueLocalToken, MAX_UPLOAD_BYTES, qiniuToken, TOKEN_LIFETIME_S, verifyLocalToken } from '../src/storage/tokens.ts';
@@ -109,22 +110,22 @@ describe('object keys', () => {
 describe('upload tokens', () => {
   it('a fresh token verifies until its deadline, not after', () => {
     const now = Date.now();
-    const token = issueLocalToken(SECRET, 7, now);
+    const token = issueLocalToken(SECRET, 7, 3, now);
     const checked = verifyLocalToken(SECRET, token, now);
-    expect(checked).toMatchObject({ ok: true, policy: { scope: 'android_ios/', uid: 7, fsizeLimit: MAX_UPLOAD_BYTES } });
+    expect(checked).toMatchObject({ ok: true, policy: { scope: 'android_ios/', uid: 7, sid: 3, fsizeLimit: MAX_UPLOAD_BYTES } });
     expect(verifyLocalToken(SECRET, token, now + TOKEN_LIFETIME_S * 1000 - 1000).ok).toBe(true);
     expect(verifyLocalToken(SECRET, token, now + TOKEN_LIFETIME_S * 1000 + 1000)).toEqual({ ok: false, reason: 'expired token' });
   });
 
   it.each([
-    ['another secret', () => issueLocalToken('another-secret-another-secret-0123456789', 7)],
+    ['another secret', () => issueLocalToken('another-secret-another-secret-0123456789', 7, 3)],
     ['a widened scope', () => {
-      const [policy, signature] = issueLocalToken(SECRET, 7).split('.');
+      const [policy, signature] = issueLocalToken(SECRET, 7, 3).split('.');
       const widened = JSON.parse(Buffer.from(policy, 'base64url').toString());
       widened.scope = '';
       return `${Buffer.from(JSON.stringify(widened)).toString('base64url')}.${signature}`;
     }],
-    ['no signature', () => issueLocalToken(SECRET, 7).split('.')[0]],
+    ['no signature', () => issueLocalToken(SECRET, 7, 3).split('.')[0]],
     ['a Qiniu-shaped text', () => 'ak:sign:policy'],
   ])('a token with %s is refused', (_case, make) => {
     expect(verifyLocalToken(SECRET, make())).toEqual({ ok: false, reason: 'bad token' });
@@ -181,8 +182,19 @@ describe('image addresses in forms', () => {
   });
 });
 
+/** The account and session of a signed-in uploader. */
+async function uploaderOf(t: TestEnv): Promise<{ uid: number; sid: number; session: string }> {
+  const { id, token } = await signIn(t.db);
+  const session = await t.db.selectFrom('sessions').select('id').where('token_hash', '=', hashToken(token)).executeTakeFirstOrThrow();
+  return { uid: id, sid: session.id, session: token };
+}
+
 forEachDialect('local object storage', (t) => {
-  const token = () => issueLocalToken(SECRET, 1);
+  let uploader: { uid: number; sid: number };
+  beforeAll(async () => {
+    uploader = await uploaderOf(t);
+  });
+  const token = () => issueLocalToken(SECRET, uploader.uid, uploader.sid);
 
   it('stores an upload and serves it back with its type, hash and a year of caching', async () => {
     const file = await images.jpeg();
@@ -200,14 +212,14 @@ forEachDialect('local object storage', (t) => {
     expect(again.statusCode).toBe(304);
   });
 
-  it('reads the form in any order of its parts', async () => {
+  it('reads the fields before the file in any order, other fields ignored', async () => {
     const key = freshKey();
     const file = await images.webp();
     const parts: Part[] = [
-      { name: 'file', value: file, filename: 'a.webp', type: 'image/webp' },
       { name: 'other', value: 'ignored' },
       { name: 'key', value: key },
       { name: 'token', value: token() },
+      { name: 'file', value: file, filename: 'a.webp', type: 'image/webp' },
     ];
     const res = await t.app.inject({ method: 'POST', url: '/storage/upload', ...form(parts) });
     expect(res.json()).toEqual({ key, hash: contentHash(file) });
@@ -226,8 +238,8 @@ forEachDialect('local object storage', (t) => {
 
   it.each([
     ['no token', { token: undefined }, 401],
-    ['a token past its deadline', { token: issueLocalToken(SECRET, 1, Date.now() - (TOKEN_LIFETIME_S + 60) * 1000) }, 401],
-    ['a token of another server', { token: issueLocalToken('another-secret-another-secret-0123456789', 1) }, 401],
+    ['a token past its deadline', { token: issueLocalToken(SECRET, 1, 1, Date.now() - (TOKEN_LIFETIME_S + 60) * 1000) }, 401],
+    ['a token of another server', { token: issueLocalToken('another-secret-another-secret-0123456789', 1, 1) }, 401],
     ['a key outside the token prefix', { key: 'qrcode/forged.png' }, 403],
     ['a key without a safe form', { key: 'android_ios/../../zarevo.sqlite' }, 400],
     ['an absolute key', { key: '/etc/passwd' }, 400],

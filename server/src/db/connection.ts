@@ -3,7 +3,7 @@
  * PostgreSQL when a `postgres://` address is given. Both speak the same
  * schema (see `migrations/`), so everything above this module is dialect-free.
  */
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import {
@@ -172,10 +172,28 @@ export function directReaderOf(db: object): SqliteDatabase | undefined {
   return directReaders.get(db);
 }
 
+/**
+ * The database file and its -wal and -shm companions hold every balance
+ * and password hash: readable by the server's own account only. The file
+ * is created 0600 before SQLite opens it, and SQLite gives the companions
+ * the database file's mode; files left by an older start are tightened.
+ */
+function restrictDatabaseFiles(file: string): void {
+  closeSync(openSync(file, 'a', 0o600));
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      chmodSync(path, 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+}
+
 export function openDatabase(options: OpenOptions): DatabaseHandle {
   if (options.databaseUrl) return openPostgres(options.databaseUrl, options);
-  mkdirSync(options.dataDir, { recursive: true });
+  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const file = join(options.dataDir, 'zarevo.sqlite');
+  restrictDatabaseFiles(file);
   const cache = new CachedStatements(openSqliteFile(file), options.statementCacheSize);
   const db = new Kysely<Database>({ dialect: new ZarevoSqliteDialect(cache) });
   const readerFile = openSqliteFile(file);

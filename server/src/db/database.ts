@@ -67,6 +67,40 @@ export interface LoginFailuresTable {
   created_at: number;
 }
 
+/**
+ * A mobile's sign-in lock; each further lock (strike) lasts twice as long,
+ * up to a day. A successful sign-in or recovery sets strikes to 0.
+ */
+export interface LoginLocksTable {
+  mobile: string;
+  strikes: number;
+  /**
+   * Only failures after this count towards the mobile's next lock: when its
+   * last lock began, or its last successful sign-in or recovery. (Older
+   * failures still count against the addresses they came from.)
+   */
+  counted_from: number;
+  locked_until: number;
+}
+
+/** One row per answer to "is this mobile registered", for the per-address limit. */
+export interface AccountLookupsTable {
+  id: Generated<number>;
+  /** The client address as the limits count it (an IPv6 client by its /64). */
+  ip: string;
+  created_at: number;
+}
+
+/** One row per upload to the local storage, for the per-account daily quota. */
+export interface UploadsTable {
+  id: Generated<number>;
+  user_id: number;
+  object_key: string;
+  /** The bytes stored; while the file is still arriving, the most it may take. */
+  size_bytes: number;
+  created_at: number;
+}
+
 /** Platform documents (rich text) by key, as `globalConfig` answers them. */
 export interface DocumentsTable {
   key: string;
@@ -353,6 +387,9 @@ export interface Database {
   information: InformationTable;
   cities: CitiesTable;
   retry_keys: RetryKeysTable;
+  login_locks: LoginLocksTable;
+  account_lookups: AccountLookupsTable;
+  uploads: UploadsTable;
 }
 
 export type User = Selectable<UsersTable>;

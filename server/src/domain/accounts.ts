@@ -11,11 +11,11 @@ import { precompiled } from '../db/precompiled.ts';
 import type { Db, Trx } from '../db/tx.ts';
 import { writeTx } from '../db/tx.ts';
 import { resolveShopAccess } from './access.ts';
-import { hashPassword, PASSWORD_PATTERN, verifyNobody, verifyPassword } from './passwords.ts';
+import { HashBusyError, hashPassword, hashPasswordIfIdle, hashQueue, needsRehash, PASSWORD_PATTERN, verifyNobody, verifyPassword } from './passwords.ts';
 import { createSession, endAllSessions, type SignedInUser } from './sessions.ts';
 import { loadStoreRecord } from './shops.ts';
 import { consumeCode, SMS_MSG } from './sms.ts';
-import { beginLoginAttempt, clearLoginFailures, lockKey } from './throttle.ts';
+import { admitAccountLookup, beginLoginAttempt, dropLoginAttempt, forgiveMobile, lockKey, loginSucceeded, TOO_MANY_TRIES } from './throttle.ts';
 
 /** A domain result: the value, or the message to show. */
 export type Outcome<T> = { ok: true; value: T } | { ok: false; msg: string };
@@ -25,7 +25,7 @@ export const PHONE_PATTERN = /^1[3-9]\d{9}$/;
 
 export const ACCOUNT_MSG = {
   badLogin: '手机号或密码错误',
-  locked: '尝试次数过多，请稍后再试',
+  locked: TOO_MANY_TRIES,
 } as const;
 
 const fail = (msg: string): { ok: false; msg: string } => ({ ok: false, msg });
@@ -75,14 +75,30 @@ export interface Credentials {
  * Signs in with mobile and password. A wrong mobile and a wrong password
  * answer alike and take alike long. A password that is not six digits was
  * never stored, so it fails without hashing (for every mobile alike).
+ *
+ * While this process has as many hashes waiting as it takes, the sign-in
+ * is refused before anything is recorded ("尝试次数过多，请稍后再试"), so a
+ * flood costs no hashing and stretches no lock. A right password whose
+ * hash is of an older form (no pepper, other parameters) is hashed anew
+ * and stored with the session, when the queue has room.
  */
 export async function signInWithPassword(db: Db, { mobile, password, ip }: Credentials, now = Date.now()): Promise<Outcome<SignedInRecord>> {
-  const admitted = await writeTx(db, (trx) => beginLoginAttempt(trx, mobile, ip, now));
-  if (!admitted) return fail(ACCOUNT_MSG.locked);
+  if (hashQueue.full) return fail(TOO_MANY_TRIES);
+  const attempt = await writeTx(db, (trx) => beginLoginAttempt(trx, mobile, ip, now));
+  if (attempt === null) return fail(ACCOUNT_MSG.locked);
   if (!PASSWORD_PATTERN.test(password)) return fail(ACCOUNT_MSG.badLogin);
   const account = await db.selectFrom('users').select(['id', 'password_hash']).where('mobile', '=', mobile).executeTakeFirst();
-  const right = account ? await verifyPassword(account.password_hash, password) : await verifyNobody(password);
+  let right: boolean;
+  try {
+    right = account ? await verifyPassword(account.password_hash, password) : await verifyNobody(password);
+  } catch (error) {
+    if (!(error instanceof HashBusyError)) throw error;
+    // The queue filled up since the check above: this guess was never checked.
+    await writeTx(db, (trx) => dropLoginAttempt(trx, attempt));
+    return fail(TOO_MANY_TRIES);
+  }
   if (!account || !right) return fail(ACCOUNT_MSG.badLogin);
+  const upgraded = needsRehash(account.password_hash) ? await hashPasswordIfIdle(password) : null;
   // The password may have changed (or the account gone) while it was being
   // checked. Under the lock that password change, recovery and deletion
   // take, the session starts only if the checked hash is still the stored
@@ -98,7 +114,8 @@ export async function signInWithPassword(db: Db, { mobile, password, ip }: Crede
       .where('deleted_at', 'is', null)
       .executeTakeFirst();
     if (!unchanged) return null;
-    await clearLoginFailures(trx, mobile);
+    if (upgraded) await trx.updateTable('users').set({ password_hash: upgraded }).where('id', '=', account.id).execute();
+    await loginSucceeded(trx, mobile, attempt, now);
     return createSession(trx, account.id, now);
   });
   if (token === null) return fail(ACCOUNT_MSG.badLogin);
@@ -110,6 +127,8 @@ export interface CodeForm {
   code: string;
   /** Six digits, checked by the caller. */
   password: string;
+  /** The client address, for the limit on registration lookups (see throttle.ts). */
+  ip: string;
 }
 
 /** A staff record taken on before the account existed now points at it. */
@@ -126,11 +145,13 @@ async function linkStaffRecords(trx: Trx, userId: number, mobile: string, now: n
 /**
  * Registers a new account after its SMS code and signs it in. The code is
  * checked (and spent) before the password is hashed, so wrong codes cost no
- * hashing.
+ * hashing. "该手机号已注册" tells whether a number is registered, so each
+ * call spends one of the client address's lookups first.
  */
 export async function registerAccount(db: Db, secret: string, form: CodeForm, now = Date.now()): Promise<Outcome<SignedInRecord>> {
   const { mobile } = form;
   const checked = await writeTx(db, async (trx) => {
+    if (!(await admitAccountLookup(trx, form.ip, now))) return TOO_MANY_TRIES;
     await lockKey(trx, `account:${mobile}`);
     if (await accountId(trx, mobile)) return SMS_MSG.registered;
     return consumeCode(trx, secret, { mobile, event: 'register', code: form.code }, now);
@@ -155,12 +176,14 @@ export async function registerAccount(db: Db, secret: string, form: CodeForm, no
 
 /**
  * Sets a new password after an SMS code, ends every session of the account
- * and signs in with a new one. The mobile's sign-in failures are forgiven:
- * the code proved the phone.
+ * and signs in with a new one. The mobile's sign-in failures and locks are
+ * forgiven: the code proved the phone. Like registration, each call first
+ * spends one of the client address's lookups ("该手机号未注册" tells).
  */
 export async function recoverPassword(db: Db, secret: string, form: CodeForm, now = Date.now()): Promise<Outcome<SignedInRecord>> {
   const { mobile } = form;
   const checked = await writeTx(db, async (trx) => {
+    if (!(await admitAccountLookup(trx, form.ip, now))) return TOO_MANY_TRIES;
     await lockKey(trx, `account:${mobile}`);
     if (!(await accountId(trx, mobile))) return SMS_MSG.notRegistered;
     return consumeCode(trx, secret, { mobile, event: 'forget', code: form.code }, now);
@@ -173,7 +196,7 @@ export async function recoverPassword(db: Db, secret: string, form: CodeForm, no
     if (!userId) return fail(SMS_MSG.notRegistered);
     await trx.updateTable('users').set({ password_hash: passwordHash, updated_at: now }).where('id', '=', userId).execute();
     await endAllSessions(trx, userId, now);
-    await clearLoginFailures(trx, mobile);
+    await forgiveMobile(trx, mobile, now);
     return { ok: true, value: { userId, token: await createSession(trx, userId, now) } };
   });
   if (!renewed.ok) return renewed;

@@ -90,6 +90,25 @@ export async function findSession(db: Db, token: string | undefined, now = Date.
   return { sessionId: session_id, user: { ...user, mobile: row.mobile, qrcode_unique_id: row.qrcode_unique_id ?? '' } };
 }
 
+/**
+ * Whether session `sessionId` of user `userId` is live (not ended, used
+ * within 90 days, the account not deleted), for what was handed out under
+ * it, such as an upload token. Looking does not keep the session alive.
+ */
+export async function isSessionLive(db: Db | Trx, sessionId: number, userId: number, now = Date.now()): Promise<boolean> {
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select('sessions.id')
+    .where('sessions.id', '=', sessionId)
+    .where('sessions.user_id', '=', userId)
+    .where('sessions.ended_at', 'is', null)
+    .where('sessions.last_used_at', '>', now - SESSION_IDLE_MS)
+    .where('users.deleted_at', 'is', null)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 /** Ends one session (sign-out). */
 export async function endSession(trx: Db | Trx, sessionId: number, now = Date.now()): Promise<void> {
   await writeTx(trx, (t) =>

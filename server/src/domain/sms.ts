@@ -7,6 +7,10 @@
  * - Codes are stored as HMAC-SHA256 under the server secret: a 6-digit code
  *   under a plain hash would be read back from a copy of the database in
  *   a moment.
+ * - Whether the mobile is registered is checked first (register needs a
+ *   new number, forget a known one), and that answer counts against the
+ *   client address's lookup budget (throttle.ts), so numbers cannot be
+ *   tried at speed to learn which are registered.
  * - One text per mobile per 60 s, at most 10 per mobile and 30 per client
  *   address (an IPv6 client: its /64) in any 24 hours. A text the provider
  *   fails to send does not count; while it is being sent it does, so a
@@ -15,12 +19,13 @@
  * Every limit lives in the database (several processes may share it).
  */
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
-import { isIPv6 } from 'node:net';
 import type { Db, Trx } from '../db/tx.ts';
 import { writeTx } from '../db/tx.ts';
 import type { SmsEvent, SmsProvider } from '../sms/index.ts';
 import type { Outcome } from './accounts.ts';
-import { lockKey, sweepNow } from './throttle.ts';
+import { addressKey, admitAccountLookup, lockKey, sweepNow, TOO_MANY_TRIES } from './throttle.ts';
+
+export { addressKey };
 
 const SECOND = 1000;
 const DAY = 24 * 60 * 60 * SECOND;
@@ -57,34 +62,6 @@ export function hashCode(secret: string, mobile: string, event: SmsEvent, code: 
   return createHmac('sha256', secret).update(`${mobile}\n${event}\n${code}`).digest('hex');
 }
 
-/** The eight 16-bit groups of a valid IPv6 address (zone dropped, a dotted tail folded in). */
-function ipv6Groups(address: string): number[] {
-  let text = address.split('%')[0].toLowerCase();
-  const dotted = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
-  if (dotted) {
-    const [a, b, c, d] = dotted.slice(1).map(Number);
-    text = `${text.slice(0, dotted.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
-  }
-  const [head, tail] = text.split('::');
-  const split = (part: string) => (part ? part.split(':') : []);
-  const groups = tail === undefined ? split(head) : [...split(head), ...Array<string>(8 - split(head).length - split(tail).length).fill('0'), ...split(tail)];
-  return groups.map((g) => parseInt(g, 16));
-}
-
-/**
- * What the per-address limit counts a client address as. An IPv4 address
- * is itself, also when it arrives IPv4-mapped ("::ffff:10.0.0.1"). An IPv6
- * address counts as its /64: that is one subscriber's network, inside
- * which a client picks any of 2^64 addresses at will, so counting single
- * addresses would limit nothing.
- */
-export function addressKey(address: string): string {
-  if (!isIPv6(address)) return address;
-  const g = ipv6Groups(address);
-  if (g.slice(0, 5).every((n) => n === 0) && g[5] === 0xffff) return [g[6] >> 8, g[6] & 255, g[7] >> 8, g[7] & 255].join('.');
-  return `${g.slice(0, 4).map((n) => n.toString(16)).join(':')}::/64`;
-}
-
 /** Whether a live account signs in with this mobile. */
 export async function isRegistered(db: Db | Trx, mobile: string): Promise<boolean> {
   const row = await db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst();
@@ -113,9 +90,15 @@ export async function requestCode(
   now: number,
 ): Promise<CodeRequestOutcome> {
   const ip = addressKey(address);
-  const registered = await isRegistered(db, mobile);
-  if (event === 'register' && registered) return { ok: false, msg: SMS_MSG.registered };
-  if (event === 'forget' && !registered) return { ok: false, msg: SMS_MSG.notRegistered };
+  // A text answer (not a refusal) commits, so the lookup counts either way.
+  const refusal = await writeTx(db, async (trx): Promise<string | null> => {
+    if (!(await admitAccountLookup(trx, ip, now))) return TOO_MANY_TRIES;
+    const registered = await isRegistered(trx, mobile);
+    if (event === 'register' && registered) return SMS_MSG.registered;
+    if (event === 'forget' && !registered) return SMS_MSG.notRegistered;
+    return null;
+  });
+  if (refusal) return { ok: false, msg: refusal };
 
   const code = newCode();
   const reserved = await writeTx(db, async (trx): Promise<Outcome<{ sendId: number; codeId: number }>> => {

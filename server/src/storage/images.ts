@@ -30,13 +30,14 @@ export function sniffImageType(data: Buffer): ImageType | null {
 }
 
 /**
- * The image's type when the data is one of the allowed images and its
- * header decodes with sane dimensions (at most MAX_IMAGE_PIXELS); null
- * otherwise. The magic bytes alone would let a truncated or forged file
- * through.
+ * The image's type when the data (or the file at `path`, whose first bytes
+ * are `head`) is one of the allowed images and its header decodes with
+ * sane dimensions (at most MAX_IMAGE_PIXELS); null otherwise. The magic
+ * bytes alone would let a truncated or forged file through.
  */
-export async function checkImage(data: Buffer): Promise<ImageType | null> {
-  const type = sniffImageType(data);
+export async function checkImage(input: Buffer | { path: string; head: Buffer }): Promise<ImageType | null> {
+  const data = Buffer.isBuffer(input) ? input : input.path;
+  const type = sniffImageType(Buffer.isBuffer(input) ? input : input.head);
   if (!type) return null;
   try {
     const { width, height, format } = await sharp(data, { limitInputPixels: MAX_IMAGE_PIXELS }).metadata();

@@ -1,12 +1,21 @@
 /**
  * The server as its own object storage, under `/storage`:
  *
- * - `POST /storage/upload`: the uploader's multipart form (`file`, `token`,
- *   `key`). Answers `{key, hash}` like the storage service; a refusal is an
- *   HTTP error status with `{error}` (and never a `key`):
- *   400 form or key unusable, 401 token bad or past its deadline, 403 key
- *   outside the token's prefix, 413 file over the limit, 415 not an allowed
- *   image, 409 the key holds other bytes already.
+ * - `POST /storage/upload`: the uploader's multipart form, `token` and
+ *   `key` before `file` (the app's uploader sends them in that order). The
+ *   token, its session and the key are checked when the file part begins,
+ *   before a byte of it is read, and the file is written to disk as it
+ *   arrives, so a refused upload costs neither memory nor disk. Answers
+ *   `{key, hash}` like the storage service; a refusal is an HTTP error
+ *   status with `{error}` (and never a `key`):
+ *   400 form or key unusable (also a file before its token and key),
+ *   401 token bad, past its deadline, or its session ended (sign-out,
+ *   password change, account deleted), 403 key outside the token's
+ *   prefix, 413 file over the limit, 429 the account's daily quota used up
+ *   (see quota.ts), 507 the disk's free space at its floor, 415 not an
+ *   allowed image, 409 the key holds other bytes already. A refusal before
+ *   the whole form is read closes the connection, so the rest is not read
+ *   either.
  * - `GET /storage/<key>`: the object, with its type from its own bytes;
  *   `?imageView2/1/w/400/h/400` a 400×400 thumbnail, cropped from the
  *   centre. Objects never change once written, so both are cached for a
@@ -16,12 +25,16 @@
  * Multipart parsing is registered in this plugin only: nowhere else does
  * the server read a body beyond the 1 MB JSON limit.
  */
-import multipart from '@fastify/multipart';
+import multipart, { type MultipartFile } from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { Config } from '../config.ts';
+import type { Db } from '../db/tx.ts';
+import { isSessionLive } from '../domain/sessions.ts';
 import { checkImage } from './images.ts';
 import { isServableKey, safeUploadKey } from './keys.ts';
-import { objectStore, type StoredObject } from './store.ts';
-import { MAX_UPLOAD_BYTES, verifyLocalToken } from './tokens.ts';
+import { releaseUpload, reserveUpload, settleUpload, type UploadLimit } from './quota.ts';
+import { objectStore, type ObjectStore, type StoredObject } from './store.ts';
+import { MAX_UPLOAD_BYTES, verifyLocalToken, type UploadPolicy } from './tokens.ts';
 
 /** Thumbnail sizes served; the app asks for 400×400 only, and each size is a file on disk. */
 const THUMBNAIL_SIZES = new Set(['400x400']);
@@ -37,30 +50,101 @@ const LIMITS = {
   headerPairs: 100,
 };
 
-type UploadForm = { fields: Record<string, string>; file: Buffer | null };
+type Refusal = { status: number; error: string };
+type Stored = { key: string; hash: string };
 
-function refuse(reply: FastifyReply, status: number, error: string) {
+const LIMIT_REFUSALS: Record<UploadLimit, Refusal> = {
+  size: { status: 413, error: 'file too large' },
+  quota: { status: 429, error: 'upload quota exceeded' },
+  disk: { status: 507, error: 'insufficient storage' },
+};
+
+function refuse(reply: FastifyReply, { status, error }: Refusal, unread: boolean) {
+  // With part of the body still unread, closing beats reading it to the end.
+  if (unread) reply.header('connection', 'close');
   return reply.code(status).header('cache-control', 'no-store').send({ error });
 }
 
-async function readForm(request: FastifyRequest): Promise<UploadForm | { status: number; error: string }> {
-  const form: UploadForm = { fields: {}, file: null };
+interface UploadContext {
+  db: Db;
+  config: Config;
+  store: ObjectStore;
+  request: FastifyRequest;
+}
+
+/** The token and key of a form, checked: the policy, its live session and the key in its scope. */
+async function checkForm(ctx: UploadContext, fields: Record<string, string>): Promise<{ policy: UploadPolicy; key: string } | Refusal> {
+  const token = verifyLocalToken(ctx.config.secret, fields.token);
+  if (!token.ok) return { status: 401, error: token.reason };
+  if (!(await isSessionLive(ctx.db, token.policy.sid, token.policy.uid))) return { status: 401, error: 'bad token' };
+  const key = safeUploadKey(fields.key);
+  if (!key) return { status: 400, error: 'bad key' };
+  if (!key.startsWith(token.policy.scope)) return { status: 403, error: "key doesn't match with scope" };
+  return { policy: token.policy, key };
+}
+
+/** The file part, checked against the form's fields before any of it is read, then stored. */
+async function takeFile(ctx: UploadContext, fields: Record<string, string>, part: MultipartFile): Promise<Stored | Refusal> {
+  const form = await checkForm(ctx, fields);
+  if ('status' in form) return form;
+  const { policy, key } = form;
+  const reservation = await reserveUpload(ctx.db, ctx.config.dataDir, ctx.config.uploads, {
+    userId: policy.uid,
+    key,
+    sizeLimit: Math.min(policy.fsizeLimit, MAX_UPLOAD_BYTES),
+  });
+  if (!reservation.ok) return LIMIT_REFUSALS[reservation.limitedBy];
+  let stored = false;
   try {
-    for await (const part of request.parts({ limits: LIMITS })) {
-      if (part.type === 'file') {
-        const data = await part.toBuffer();
-        if (part.fieldname === 'file') form.file = data;
-      } else if (typeof part.value === 'string') {
-        form.fields[part.fieldname] = part.value;
+    const received = await ctx.store.receive(part.file, reservation.maxBytes);
+    if (!received) return LIMIT_REFUSALS[reservation.limitedBy];
+    // The parser cuts a file at the size limit without an error: cut is too large.
+    if (part.file.truncated) {
+      await ctx.store.discard(received);
+      return LIMIT_REFUSALS.size;
+    }
+    if (received.size === 0) {
+      await ctx.store.discard(received);
+      return { status: 400, error: 'file is missing' };
+    }
+    const type = await checkImage(received);
+    if (!type || !policy.mimeLimit.split(';').includes(type)) {
+      await ctx.store.discard(received);
+      return { status: 415, error: 'limited mimeType' };
+    }
+    const placed = await ctx.store.place(key, received);
+    if (!placed.ok) return { status: 409, error: 'file exists' };
+    stored = true;
+    await settleUpload(ctx.db, reservation.id, received.size);
+    ctx.request.log.info({ uid: policy.uid, key, size: received.size, type }, 'object stored');
+    return { key: placed.key, hash: placed.hash };
+  } finally {
+    if (!stored) await releaseUpload(ctx.db, reservation.id);
+  }
+}
+
+/** Reads the form up to its file, and answers what became of the upload. */
+async function upload(ctx: UploadContext): Promise<{ result: Stored | Refusal; unread: boolean }> {
+  const fields: Record<string, string> = {};
+  try {
+    for await (const part of ctx.request.parts({ limits: LIMITS })) {
+      if (part.type === 'field') {
+        if (typeof part.value === 'string') fields[part.fieldname] = part.value;
+        continue;
       }
+      if (part.fieldname !== 'file') return { result: { status: 400, error: 'bad multipart form' }, unread: true };
+      const result = await takeFile(ctx, fields, part);
+      return { result, unread: 'status' in result };
     }
   } catch (error) {
     const status = (error as { statusCode?: number }).statusCode;
     const code = (error as { code?: string }).code;
-    if (code === 'FST_REQ_FILE_TOO_LARGE') return { status: 413, error: 'file too large' };
-    return { status: status === 413 ? 413 : 400, error: 'bad multipart form' };
+    if (code === 'FST_REQ_FILE_TOO_LARGE') return { result: LIMIT_REFUSALS.size, unread: true };
+    return { result: { status: status === 413 ? 413 : 400, error: 'bad multipart form' }, unread: true };
   }
-  return form;
+  // No file part: the token and key still answer first, as with a file.
+  const form = await checkForm(ctx, fields);
+  return { result: 'status' in form ? form : { status: 400, error: 'file is missing' }, unread: false };
 }
 
 function sendObject(request: FastifyRequest, reply: FastifyReply, object: StoredObject) {
@@ -87,21 +171,9 @@ export const storagePlugin: FastifyPluginAsync = async (app) => {
   await app.register(multipart, { limits: LIMITS, throwFileSizeLimit: true });
 
   app.post('/upload', async (request, reply) => {
-    const form = await readForm(request);
-    if ('error' in form) return refuse(reply, form.status, form.error);
-    const token = verifyLocalToken(config.secret, form.fields.token);
-    if (!token.ok) return refuse(reply, 401, token.reason);
-    const key = safeUploadKey(form.fields.key);
-    if (!key) return refuse(reply, 400, 'bad key');
-    if (!key.startsWith(token.policy.scope)) return refuse(reply, 403, "key doesn't match with scope");
-    if (!form.file || form.file.length === 0) return refuse(reply, 400, 'file is missing');
-    if (form.file.length > token.policy.fsizeLimit) return refuse(reply, 413, 'file too large');
-    const type = await checkImage(form.file);
-    if (!type || !token.policy.mimeLimit.split(';').includes(type)) return refuse(reply, 415, 'limited mimeType');
-    const stored = await store.put(key, form.file);
-    if (!stored.ok) return refuse(reply, 409, 'file exists');
-    request.log.info({ uid: token.policy.uid, key, size: form.file.length, type }, 'object stored');
-    return reply.header('cache-control', 'no-store').send({ key: stored.key, hash: stored.hash });
+    const { result, unread } = await upload({ db: app.zarevo.db, config, store, request });
+    if ('status' in result) return refuse(reply, result, unread);
+    return reply.header('cache-control', 'no-store').send(result);
   });
 
   app.get('/*', { exposeHeadRoute: false }, async (request, reply) => {
@@ -111,7 +183,7 @@ export const storagePlugin: FastifyPluginAsync = async (app) => {
     const query = at < 0 ? '' : request.url.slice(at + 1);
     if (query.startsWith('imageView2')) {
       const size = /^imageView2\/1\/w\/(\d{1,4})\/h\/(\d{1,4})$/.exec(query);
-      if (!size || !THUMBNAIL_SIZES.has(`${size[1]}x${size[2]}`)) return refuse(reply, 400, 'unsupported image processing');
+      if (!size || !THUMBNAIL_SIZES.has(`${size[1]}x${size[2]}`)) return refuse(reply, { status: 400, error: 'unsupported image processing' }, false);
       const thumb = await store.thumbnail(key, Number(size[1]), Number(size[2])).catch((err: unknown) => {
         // An image that passed the upload checks but does not fully decode
         // is still shown, at its own size.

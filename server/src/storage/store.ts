@@ -7,30 +7,74 @@
  * which fails if the key is taken, so two uploads to one key can never mix
  * their bytes and nothing is ever overwritten. Uploading the same bytes to
  * the same key again succeeds (a retried upload).
+ *
+ * Uploads are streamed to a file as they arrive (`receive`), never held in
+ * memory whole, and refused as soon as they pass their size limit.
  */
-import { createHash, randomBytes } from 'node:crypto';
-import { constants } from 'node:fs';
-import { copyFile, link, lstat, mkdir, open, readdir, readFile, realpath, rename, rm, unlink, writeFile, type FileHandle } from 'node:fs/promises';
+import { createHash, randomBytes, type Hash } from 'node:crypto';
+import { constants, createReadStream } from 'node:fs';
+import { copyFile, link, lstat, mkdir, open, readdir, realpath, rename, rm, unlink, writeFile, type FileHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { resolveInside } from './keys.ts';
 import { sniffImageType, SNIFF_BYTES, thumbnail, type ImageType } from './images.ts';
 
 const BLOCK = 4 * 1024 * 1024;
+const sha1 = (b: Buffer) => createHash('sha1').update(b).digest();
 
 /**
- * The storage service's content hash ("etag"): for up to 4 MiB, 0x16 and the
- * SHA-1 of the data; above, 0x96 and the SHA-1 of the blocks' SHA-1s.
- * URL-safe base64, so it reads the same as the service's own.
+ * The storage service's content hash ("etag"), fed piece by piece: for up
+ * to 4 MiB, 0x16 and the SHA-1 of the data; above, 0x96 and the SHA-1 of
+ * the 4 MiB blocks' SHA-1s. URL-safe base64, so it reads the same as the
+ * service's own.
  */
+export class ContentHasher {
+  readonly #blocks: Buffer[] = [];
+  #block: Hash = createHash('sha1');
+  #inBlock = 0;
+
+  update(chunk: Buffer): this {
+    for (let at = 0; at < chunk.length; ) {
+      const take = Math.min(BLOCK - this.#inBlock, chunk.length - at);
+      this.#block.update(chunk.subarray(at, at + take));
+      this.#inBlock += take;
+      at += take;
+      if (this.#inBlock === BLOCK) {
+        this.#blocks.push(this.#block.digest());
+        this.#block = createHash('sha1');
+        this.#inBlock = 0;
+      }
+    }
+    return this;
+  }
+
+  digest(): string {
+    const blocks = this.#inBlock > 0 || this.#blocks.length === 0 ? [...this.#blocks, this.#block.digest()] : this.#blocks;
+    const hash = blocks.length === 1 ? Buffer.concat([Buffer.from([0x16]), blocks[0]]) : Buffer.concat([Buffer.from([0x96]), sha1(Buffer.concat(blocks))]);
+    return hash.toString('base64url');
+  }
+}
+
 export function contentHash(data: Buffer): string {
-  const sha1 = (b: Buffer) => createHash('sha1').update(b).digest();
-  if (data.length <= BLOCK) return Buffer.concat([Buffer.from([0x16]), sha1(data)]).toString('base64url');
-  const blocks: Buffer[] = [];
-  for (let at = 0; at < data.length; at += BLOCK) blocks.push(sha1(data.subarray(at, at + BLOCK)));
-  return Buffer.concat([Buffer.from([0x96]), sha1(Buffer.concat(blocks))]).toString('base64url');
+  return new ContentHasher().update(data).digest();
+}
+
+async function fileHash(path: string): Promise<string> {
+  const hasher = new ContentHasher();
+  for await (const chunk of createReadStream(path)) hasher.update(chunk as Buffer);
+  return hasher.digest();
 }
 
 export type PutResult = { ok: true; key: string; hash: string } | { ok: false; reason: 'exists' };
+
+/** An upload received into a temporary file of the store. */
+export interface Received {
+  /** The temporary file; `place` moves it into the store, `discard` removes it. */
+  path: string;
+  size: number;
+  hash: string;
+  /** The first bytes, to tell the type by. */
+  head: Buffer;
+}
 
 export interface StoredObject {
   handle: FileHandle;
@@ -52,31 +96,79 @@ export class ObjectStore {
     this.#tmpRoot = join(dataDir, 'storage-tmp');
   }
 
+  #tempPath(): string {
+    return join(this.#tmpRoot, randomBytes(12).toString('hex'));
+  }
+
   async #writeTemp(data: Buffer): Promise<string> {
     await mkdir(this.#tmpRoot, { recursive: true });
-    const tmp = join(this.#tmpRoot, randomBytes(12).toString('hex'));
+    const tmp = this.#tempPath();
     await writeFile(tmp, data, { flag: 'wx', mode: 0o640 });
     return tmp;
   }
 
+  /**
+   * Writes `source` to a temporary file, hashing it on the way. Stops and
+   * removes the file as soon as it passes `limit` bytes (null then); the
+   * caller stops reading the source.
+   */
+  async receive(source: AsyncIterable<Buffer>, limit: number): Promise<Received | null> {
+    await mkdir(this.#tmpRoot, { recursive: true });
+    const path = this.#tempPath();
+    const file = await open(path, 'wx', 0o640);
+    const hasher = new ContentHasher();
+    const head: Buffer[] = [];
+    let size = 0;
+    let complete = false;
+    try {
+      for await (const chunk of source) {
+        size += chunk.length;
+        if (size > limit) return null;
+        if (size - chunk.length < SNIFF_BYTES) head.push(chunk.subarray(0, SNIFF_BYTES));
+        hasher.update(chunk);
+        await file.write(chunk);
+      }
+      complete = true;
+    } finally {
+      await file.close();
+      if (!complete) await unlink(path).catch(() => {});
+    }
+    return { path, size, hash: hasher.digest(), head: Buffer.concat(head).subarray(0, SNIFF_BYTES) };
+  }
+
+  /** Removes a received file that will not be stored. */
+  async discard(received: Received): Promise<void> {
+    await unlink(received.path).catch(() => {});
+  }
+
   /** Stores `data` under a safe key (see keys.ts), never replacing another object. */
   async put(key: string, data: Buffer): Promise<PutResult> {
-    const path = resolveInside(this.root, key);
-    if (!path) throw new Error(`not a safe object key: ${key}`);
-    const hash = contentHash(data);
     const tmp = await this.#writeTemp(data);
+    return this.#place(key, tmp, contentHash(data));
+  }
+
+  /** Stores a received file under a safe key, as `put` does; the temporary file is gone afterwards either way. */
+  async place(key: string, received: Received): Promise<PutResult> {
+    return this.#place(key, received.path, received.hash);
+  }
+
+  async #place(key: string, tmp: string, hash: string): Promise<PutResult> {
     try {
-      await mkdir(dirname(path), { recursive: true });
-      await placeFile(tmp, path);
-      return { ok: true, key, hash };
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code !== 'EEXIST' && code !== 'ENOTDIR') throw error;
-      const same = await readFile(path).then(
-        (existing) => contentHash(existing) === hash,
-        () => false,
-      );
-      return same ? { ok: true, key, hash } : { ok: false, reason: 'exists' };
+      const path = resolveInside(this.root, key);
+      if (!path) throw new Error(`not a safe object key: ${key}`);
+      try {
+        await mkdir(dirname(path), { recursive: true });
+        await placeFile(tmp, path);
+        return { ok: true, key, hash };
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code !== 'EEXIST' && code !== 'ENOTDIR') throw error;
+        const same = await fileHash(path).then(
+          (existing) => existing === hash,
+          () => false,
+        );
+        return same ? { ok: true, key, hash } : { ok: false, reason: 'exists' };
+      }
     } finally {
       await unlink(tmp).catch(() => {});
     }

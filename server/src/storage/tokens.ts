@@ -2,10 +2,13 @@
  * Upload tokens.
  *
  * Local storage: the token is `<policy>.<signature>`, both base64url, where
- * the policy is JSON {scope, deadline, fsizeLimit, mimeLimit, uid} and the
- * signature its HMAC-SHA256 under a key derived from the server secret (so
- * the secret itself signs nothing else by accident). A token is good for any
- * number of uploads until its deadline, each under its key prefix only.
+ * the policy is JSON {scope, deadline, fsizeLimit, mimeLimit, uid, sid} and
+ * the signature its HMAC-SHA256 under a key derived from the server secret
+ * (so the secret itself signs nothing else by accident). A token is good for
+ * any number of uploads until its deadline, each under its key prefix only,
+ * and only while the session it was issued to (`sid`) is live: a sign-out,
+ * a password change or the account's deletion ends it with the session
+ * (the upload checks that in the database, see storage/plugin.ts).
  *
  * Qiniu: the storage service's published algorithm. The put policy JSON is
  * encoded URL-safe base64 (with padding), signed with HMAC-SHA1 under the
@@ -30,8 +33,10 @@ export interface UploadPolicy {
   fsizeLimit: number;
   /** Allowed content types, ";"-separated (as the Qiniu policy writes them). */
   mimeLimit: string;
-  /** The account the token was issued to (for the log). */
+  /** The account the token was issued to (its uploads count against that account's quota). */
   uid: number;
+  /** The session the token was issued to. */
+  sid: number;
 }
 
 const MIME_LIMIT = IMAGE_TYPES.join(';');
@@ -44,13 +49,14 @@ function sign(secret: string, encodedPolicy: string): Buffer {
   return createHmac('sha256', signingKey(secret)).update(encodedPolicy).digest();
 }
 
-export function issueLocalToken(secret: string, uid: number, nowMs = Date.now()): string {
+export function issueLocalToken(secret: string, uid: number, sid: number, nowMs = Date.now()): string {
   const policy: UploadPolicy = {
     scope: UPLOAD_PREFIX,
     deadline: Math.floor(nowMs / 1000) + TOKEN_LIFETIME_S,
     fsizeLimit: MAX_UPLOAD_BYTES,
     mimeLimit: MIME_LIMIT,
     uid,
+    sid,
   };
   const encoded = Buffer.from(JSON.stringify(policy)).toString('base64url');
   return `${encoded}.${sign(secret, encoded).toString('base64url')}`;
@@ -67,11 +73,15 @@ function isPolicy(value: unknown): value is UploadPolicy {
     Number.isInteger(p.deadline) &&
     Number.isInteger(p.fsizeLimit) &&
     typeof p.mimeLimit === 'string' &&
-    Number.isInteger(p.uid)
+    Number.isInteger(p.uid) &&
+    Number.isInteger(p.sid)
   );
 }
 
-/** Checks the signature and the deadline; the key prefix is the caller's (it needs the key). */
+/**
+ * Checks the signature and the deadline; the key prefix and the session are
+ * the caller's (they need the key and the database).
+ */
 export function verifyLocalToken(secret: string, token: unknown, nowMs = Date.now()): TokenCheck {
   if (typeof token !== 'string' || token.length > 1024) return { ok: false, reason: 'bad token' };
   const [encoded, signature, extra] = token.split('.');

@@ -9,6 +9,7 @@ import * as schema from './20261223000100_schema.ts';
 import * as platformDocuments from './20261223000200_platform_documents.ts';
 import * as cities from './20261224000100_cities.ts';
 import * as moneyTables from './20261225000100_money_tables.ts';
+import * as hardening from './20261226000100_hardening.ts';
 import * as shopSetup from './20261227000100_shop_setup.ts';
 import * as memberSearch from './20261228000100_member_search.ts';
 
@@ -17,6 +18,7 @@ export const migrations: Record<string, Migration> = {
   '20261223000200_platform_documents': platformDocuments,
   '20261224000100_cities': cities,
   '20261225000100_money_tables': moneyTables,
+  '20261226000100_hardening': hardening,
   '20261227000100_shop_setup': shopSetup,
   '20261228000100_member_search': memberSearch,
 };

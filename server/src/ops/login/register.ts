@@ -9,5 +9,5 @@ export default defineOperation(
     ownTransactions: true,
     parse: codeForm,
   },
-  async ({ fields, db, config }) => fromOutcome(await registerAccount(db, config.secret, fields)),
+  async ({ fields, db, config, ip }) => fromOutcome(await registerAccount(db, config.secret, { ...fields, ip })),
 );

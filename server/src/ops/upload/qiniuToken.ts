@@ -6,4 +6,4 @@ import { ok } from '../../http/envelope.ts';
 import { defineOperation } from '../../http/define.ts';
 import { issueLocalToken, issueQiniuToken } from '../../storage/tokens.ts';
 
-export default defineOperation('qiniuToken', {}, ({ config, user }) => ok(config.qiniu ? issueQiniuToken(config.qiniu) : issueLocalToken(config.secret, user.id)));
+export default defineOperation('qiniuToken', {}, ({ config, user, sessionId }) => ok(config.qiniu ? issueQiniuToken(config.qiniu) : issueLocalToken(config.secret, user.id, sessionId)));
