@@ -1,14 +1,18 @@
 /**
  * `npm run bench` (after the app is built): (a) the gzip size of the
  * JavaScript the entry route loads, (b) req/s of the real server against a
- * bare Fastify app. Everything listens on loopback and is stopped at the end.
+ * bare Fastify app, (c) page and image latency while sign-ins flood the
+ * server. Everything listens on loopback and is stopped at the end.
  *
  *   BENCH_SECONDS=3 npm run bench      shorter load per target (default 10)
  *   npm run bench -- size              only the size
  *   npm run bench -- throughput        only the load
+ *   npm run bench -- flood             only the sign-in flood
  */
 import { join } from 'node:path';
 import { APP_DIST, ROOT, startProcess, startZarevo, type RunningProcess } from '../e2e/support/server.ts';
+import { BENCH_SERVER_ENV } from './accounts.ts';
+import { printFlood, runFlood } from './flood.ts';
 import { measureEntry, printSizeReport } from './size.ts';
 import { TARGETS } from './targets.ts';
 import { printTargets, runTargets, type LoadSettings } from './throughput.ts';
@@ -27,7 +31,7 @@ if (only('size')) printSizeReport(measureEntry(APP_DIST), APP_DIST);
 if (only('throughput')) {
   const stops: RunningProcess[] = [];
   try {
-    const zarevo = await startZarevo();
+    const zarevo = await startZarevo(BENCH_SERVER_ENV);
     stops.push(zarevo);
     const bare = await startProcess(process.execPath, [join(ROOT, 'bench', 'bare-server.mjs')], {
       env: { ...process.env, PORT: '0' },
@@ -40,5 +44,16 @@ if (only('throughput')) {
     printTargets(results, load);
   } finally {
     await Promise.all(stops.map((proc) => proc.stop()));
+  }
+}
+
+if (only('flood')) {
+  // A server of its own: the throughput run's sign-ins must not count here.
+  const zarevo = await startZarevo(BENCH_SERVER_ENV);
+  try {
+    console.log(`\nFlooding ${zarevo.url} with sign-ins (SQLite in a fresh folder)`);
+    printFlood(await runFlood(zarevo, seconds));
+  } finally {
+    await zarevo.stop();
   }
 }

@@ -4,7 +4,8 @@
  * the load (sign a user in, create data) and the target it is compared with.
  */
 import { catalogue } from '@zarevo/protocol';
-import { registerAccount, type RunningServer } from '../e2e/support/server.ts';
+import type { RunningServer } from '../e2e/support/server.ts';
+import { benchAccount as registerBenchAccount, benchAccounts } from './accounts.ts';
 
 export interface BenchRequest {
   method?: 'GET' | 'POST';
@@ -35,7 +36,7 @@ const BENCH_PASSWORD = '246810';
 /** One account per run, shared by the targets that need one. */
 let account: Promise<{ token: string }> | undefined;
 function benchAccount(ctx: BenchContext) {
-  account ??= registerAccount(ctx.zarevo, BENCH_MOBILE, BENCH_PASSWORD).then((user) => ({ token: user.token! }));
+  account ??= registerBenchAccount(ctx.zarevo, BENCH_MOBILE, BENCH_PASSWORD).then((token) => ({ token }));
   return account;
 }
 
@@ -43,14 +44,11 @@ function benchAccount(ctx: BenchContext) {
  * Sign-in is loaded over several accounts taken in turn: an attempt counts
  * against its mobile's throttle until its password proves right, so fifty
  * sign-ins of one account at the same instant would lock it, as they
- * should. Two dozen accounts keep each at about two attempts in flight
- * (and under the 30 texts a client address may ask for in a day).
+ * should. Two dozen accounts keep each at about two attempts in flight.
  */
 const LOGIN_ACCOUNTS = 24;
-async function loginAccounts(ctx: BenchContext): Promise<string[]> {
-  const mobiles = Array.from({ length: LOGIN_ACCOUNTS }, (_, i) => `1390000${String(i + 1).padStart(4, '0')}`);
-  for (const mobile of mobiles) await registerAccount(ctx.zarevo, mobile, BENCH_PASSWORD);
-  return mobiles;
+function loginAccounts(ctx: BenchContext): Promise<string[]> {
+  return benchAccounts(ctx.zarevo, LOGIN_ACCOUNTS, BENCH_PASSWORD, '1390000');
 }
 
 export const BARE = 'bare fastify GET /hello';
