@@ -7,6 +7,7 @@
 import { join } from 'node:path';
 import { defineConfig } from '@playwright/test';
 import { findChromium } from '../scripts/ensure-deps.mjs';
+import { CAMERA_FILE } from './support/qrVideo.ts';
 
 const executablePath = findChromium();
 if (!executablePath) {
@@ -14,6 +15,25 @@ if (!executablePath) {
 }
 
 const ARTIFACTS = join(import.meta.dirname, '.artifacts');
+
+// Keep Chromium off the network: this machine's closed network refuses
+// its background connections, which slows every start.
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** The scan test's browser: a camera that plays the picture the test writes, allowed without asking. */
+const CAMERA_ARGS = [
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  `--use-file-for-fake-video-capture=${CAMERA_FILE}`,
+];
+const SCAN_TEST = 'memberScan.e2e.ts';
 
 export default defineConfig({
   testDir: '.',
@@ -28,19 +48,7 @@ export default defineConfig({
   use: {
     browserName: 'chromium',
     headless: true,
-    launchOptions: {
-      executablePath,
-      // Keep Chromium off the network: this machine's closed network refuses
-      // its background connections, which slows every start.
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
-    },
+    launchOptions: { executablePath, args: CHROMIUM_ARGS },
     viewport: { width: 375, height: 812 },
     isMobile: true,
     hasTouch: true,
@@ -50,4 +58,8 @@ export default defineConfig({
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
   },
+  projects: [
+    { name: 'phone', testIgnore: SCAN_TEST },
+    { name: 'phone-camera', testMatch: SCAN_TEST, use: { launchOptions: { executablePath, args: [...CHROMIUM_ARGS, ...CAMERA_ARGS] } } },
+  ],
 });
