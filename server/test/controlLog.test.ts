@@ -1,28 +1,38 @@
+import { Migrator, sql, type Kysely } from 'kysely';
 import { beforeAll, expect, it } from 'vitest';
-import { containsPattern } from '../src/domain/controlLog.ts';
-import type { Db } from '../src/db/tx.ts';
+import { migrationProvider, migrations } from '../src/db/migrations/index.ts';
+import { containsPattern, entryTerms, queryTerms } from '../src/domain/controlLog.ts';
+import { writeControlLog } from '../src/domain/operator.ts';
+import { writeTx, type Db } from '../src/db/tx.ts';
 import { createShop, shopSnapshot, signIn } from './fixtures.ts';
 import { forEachDialect } from './helpers.ts';
 
 /** 2026-12-23 08:30:05 in Shanghai. */
 const MORNING = Date.UTC(2026, 11, 23, 0, 30, 5);
 
+/** Writes entries as every change does, a second apart. */
 async function log(db: Db, shopId: number, entries: { user_name?: string; user_mobile?: string; user_gender?: number; remark: string }[], from = MORNING) {
-  await db
-    .insertInto('control_log')
-    .values(
-      entries.map((e, i) => ({
-        shop_id: shopId,
-        user_id: null,
-        user_name: e.user_name ?? '店长',
-        user_gender: e.user_gender ?? 0,
-        user_mobile: e.user_mobile ?? '13900000000',
-        remark: e.remark,
-        created_at: from + i * 1000,
-      })),
-    )
-    .execute();
+  await writeTx(db, async (trx) => {
+    for (const [i, e] of entries.entries()) {
+      const operator = { shopId, userId: 0, name: e.user_name ?? '店长', gender: e.user_gender ?? 0, mobile: e.user_mobile ?? '13900000000' };
+      await writeControlLog(trx, operator, e.remark, from + i * 1000);
+    }
+  });
 }
+
+it.each<[string, string[]]>([
+  ['张三', ['5f20g4e09']],
+  ['张', ['u5f20']],
+  ['Ab', ['61g62']],
+  ['5555', ['35g35']],
+  ['😀!', ['1f600g21']],
+])('"%s" is looked up by the terms %j', (text, terms) => {
+  expect(queryTerms(text)).toEqual(terms);
+});
+
+it('indexes every character and adjacent pair of each text, but no pair across texts', () => {
+  expect(entryTerms(['Ab', 'c']).sort()).toEqual(['61g62', 'u61', 'u62', 'u63'].sort());
+});
 
 it.each([
   ['张三', '%张三%'],
@@ -80,6 +90,10 @@ forEachDialect('controlLog', (t) => {
     ['a backslash literally', 'C:\\shop', [6]],
     ['a quote', "O'Brien", [5]],
     ['Latin letters in any case', 'amy', [5]],
+    ['Latin letters in any case, the other way', 'o\'BRIEN', [5]],
+    ['one character', '李', [0]],
+    ['a whole mobile', '13933334444', [0]],
+    ['characters that are all there but not together', '王添', []],
     ['spaces around the text', '  张三  ', [0]],
     ['nothing: every entry', '', [6, 5, 4, 3, 2, 1, 0]],
     ['a text found nowhere', '赵六', []],
@@ -107,3 +121,47 @@ forEachDialect('controlLog', (t) => {
     expect(res.json()).toEqual({ code: 0, msg: '参数错误', data: null });
   });
 });
+
+forEachDialect('controlLog search index', (t) => {
+  it('finds the entry of a change the moment it is made', async () => {
+    const owner = await signIn(t.db, { nickname: '老板' });
+    const shopId = await createShop(t.db, owner.id);
+    await t.call('couponCreate', { name: '端午粽子券', money: '5', desc: '限端午' }, owner.token);
+    const { body } = await t.call('controlLog', { page: 1, keywords: '粽子' }, owner.token);
+    expect(body.data.data.map((r: { remark: string }) => r.remark)).toEqual(['添加优惠券「端午粽子券」5.00元']);
+    expect(await shopSnapshot(t.db, shopId)).toMatchObject({ control_log: [expect.anything()] });
+  });
+
+  it.skipIf(t.dialect === 'sqlite')('computes the same terms in SQL as the writer does', async () => {
+    const texts = ['张三(13800001234)', 'Amy O’Brien', 'MiXeD 123', '😀 emoji', '', 'ÄÖ ß', 'a_b%c\\d'];
+    for (const text of texts) {
+      const { rows } = await sql<{ terms: string[] }>`select zarevo_search_terms(${text}, ${'x'}) as terms`.execute(t.db);
+      expect([...rows[0].terms].sort(), text).toEqual(entryTerms([text, 'x']).sort());
+    }
+  });
+});
+
+forEachDialect(
+  'controlLog search index migration',
+  (t) => {
+    it('indexes the entries written before it', async () => {
+      const db = t.db as unknown as Kysely<any>;
+      const names = Object.keys(migrations);
+      const migrator = new Migrator({ db, provider: migrationProvider });
+      expect((await migrator.migrateTo(names[names.indexOf('20261227000100_shop_setup') - 1])).error).toBeUndefined();
+      const owner = await signIn(t.db);
+      const shopId = await createShop(t.db, owner.id);
+      await db
+        .insertInto('control_log')
+        .values([
+          { shop_id: shopId, user_id: owner.id, user_name: '老板', user_gender: 0, user_mobile: owner.mobile, remark: '为会员张三(13811112222)充值100.00元', created_at: MORNING },
+          { shop_id: shopId, user_id: owner.id, user_name: '老板', user_gender: 0, user_mobile: owner.mobile, remark: '为会员李四(13833334444)充值50.00元', created_at: MORNING },
+        ])
+        .execute();
+      expect((await migrator.migrateToLatest()).error).toBeUndefined();
+      const found = (await t.call('controlLog', { page: 1, keywords: '李四' }, owner.token)).body.data.data;
+      expect(found.map((r: { remark: string }) => r.remark)).toEqual(['为会员李四(13833334444)充值50.00元']);
+    });
+  },
+  { migrate: false },
+);

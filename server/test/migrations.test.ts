@@ -17,8 +17,8 @@ forEachDialect(
     const tables = async () =>
       (await t.db.introspection.getTables())
         .map((table) => table.name)
-        // SQLite's member search index is an FTS5 table with shadow tables of its own: an index, not a table.
-        .filter((name) => !name.startsWith('kysely_') && !name.startsWith('members_search'))
+        // SQLite's member and operation-log search indexes are FTS5 tables with shadow tables of their own: indexes, not tables.
+        .filter((name) => !name.startsWith('kysely_') && !name.startsWith('members_search') && !name.startsWith('control_log_search'))
         .sort();
 
     it('apply in name order, create every table, and a second run applies nothing', async () => {

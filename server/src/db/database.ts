@@ -143,6 +143,8 @@ export interface ShopsTable {
   integral_consumption_bp: Generated<number>;
   /** The last bill number's sequence part; bill numbers are unique in the shop. */
   bill_seq: Generated<number>;
+  /** The time zone the shop's period sums are kept in; null: not kept, the next report rebuilds them. */
+  sums_tz: Generated<string | null>;
   created_at: number;
   updated_at: number;
 }
@@ -283,6 +285,31 @@ export interface CouponUsesTable {
   created_at: number;
 }
 
+/** A report period: 1 day, 2 week (from Monday), 3 month, 4 year. */
+export type SumSpan = 1 | 2 | 3 | 4;
+/** The bill types the reports sum: 1 purchase, 3 recharge. */
+export type SummedBillType = 1 | 3;
+
+/** The money of a shop's bill entries of one type in one period (see ledger.ts). */
+export interface PeriodSumsTable {
+  shop_id: number;
+  span: SumSpan;
+  /** The period's local start in the shops' time zone. */
+  start_at: number;
+  type: SummedBillType;
+  money_fen: number;
+}
+
+/** As `period_sums`, per member: the consumption ranking. */
+export interface MemberPeriodSumsTable {
+  shop_id: number;
+  member_id: number;
+  span: SumSpan;
+  start_at: number;
+  type: SummedBillType;
+  money_fen: number;
+}
+
 /** The first reply to a money operation sent with an `Idempotency-Key`, kept 24 hours. */
 export interface RetryKeysTable {
   id: Generated<number>;
@@ -390,6 +417,8 @@ export interface Database {
   login_locks: LoginLocksTable;
   account_lookups: AccountLookupsTable;
   uploads: UploadsTable;
+  period_sums: PeriodSumsTable;
+  member_period_sums: MemberPeriodSumsTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -6,6 +6,7 @@
  */
 import type { Trx } from '../db/tx.ts';
 import type { ShopAccess } from './access.ts';
+import { indexLogEntry } from './controlLog.ts';
 
 export interface Operator {
   shopId: number;
@@ -30,7 +31,7 @@ export function operatorOf(user: { id: number; nickname: string; gender: number;
 const logged = new WeakSet<object>();
 
 export async function writeControlLog(trx: Trx, operator: Operator, remark: string, now = Date.now()): Promise<void> {
-  await trx
+  const entry = await trx
     .insertInto('control_log')
     .values({
       shop_id: operator.shopId,
@@ -41,7 +42,9 @@ export async function writeControlLog(trx: Trx, operator: Operator, remark: stri
       remark,
       created_at: now,
     })
-    .execute();
+    .returning(['id', 'shop_id', 'user_name', 'user_mobile', 'remark'])
+    .executeTakeFirstOrThrow();
+  await indexLogEntry(trx, entry);
   logged.add(trx);
 }
 

@@ -10,10 +10,16 @@
  *   over (× 100, clamped to the range).
  * - Notes list newest date first: (shop, title desc, id desc). The note's
  *   date is its `title`, "YYYY-MM-DD", which sorts as text.
- * - The operation log lists newest first with the id breaking ties:
- *   (shop, created desc, id desc).
+ * - The operation log lists newest entry first: (shop, id desc).
+ * - Its search ("part of the operator's name or mobile, or of the
+ *   remark") gets an index of each entry's characters and pairs of
+ *   adjacent characters (domain/controlLog.ts explains the terms): on
+ *   SQLite a contentless FTS5 table the log writer fills, on PostgreSQL a
+ *   GIN index over the same terms computed by an SQL function, so nothing
+ *   extra is stored in the rows. Existing entries are indexed here.
  */
 import { sql, type Kysely } from 'kysely';
+import { searchTerms } from '../../domain/controlLog.ts';
 import { isPostgres } from './helpers.ts';
 
 const RATIOS = [
@@ -41,11 +47,61 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.dropIndex('memorandums_shop_idx').execute();
   await db.schema.createIndex('memorandums_shop_title_idx').on('memorandums').columns(['shop_id', 'title desc', 'id desc']).execute();
   await db.schema.dropIndex('control_log_shop_idx').execute();
-  await db.schema.createIndex('control_log_shop_created_idx').on('control_log').columns(['shop_id', 'created_at desc', 'id desc']).execute();
+  await db.schema.createIndex('control_log_shop_id_idx').on('control_log').columns(['shop_id', 'id desc']).execute();
+  if (pg) await searchIndexPostgres(db);
+  else await searchIndexSqlite(db);
+}
+
+/**
+ * The terms of domain/controlLog.ts `searchTerms`, in SQL: the same
+ * tokens for the same texts (a test compares the two).
+ */
+async function searchIndexPostgres(db: Kysely<any>): Promise<void> {
+  await sql`
+    create function zarevo_search_terms(variadic texts text[]) returns text[]
+    language sql immutable strict parallel safe as $$
+      with chars as (
+        select fields.n, i, substr(fields.f, i, 1) as c
+          from (select n, translate(texts[n], 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz') as f
+                  from generate_subscripts(texts, 1) as n) as fields,
+               generate_series(1, length(fields.f)) as i
+      )
+      select coalesce(array_agg(distinct term), '{}'::text[]) from (
+        select 'u' || to_hex(ascii(c)) as term from chars
+        union all
+        select to_hex(ascii(a.c)) || 'g' || to_hex(ascii(b.c)) from chars as a join chars as b on b.n = a.n and b.i = a.i + 1
+      ) as terms
+    $$`.execute(db);
+  await sql`create index control_log_search_idx on control_log using gin (zarevo_search_terms(user_name, user_mobile, remark))`.execute(db);
+}
+
+async function searchIndexSqlite(db: Kysely<any>): Promise<void> {
+  // Contentless: only the terms' index is kept; detail=none, because a search needs no positions.
+  await sql`create virtual table control_log_search using fts5(terms, content='', tokenize='ascii', detail=none)`.execute(db);
+  for (let after = 0; ; ) {
+    const rows = await db
+      .selectFrom('control_log')
+      .select(['id', 'shop_id', 'user_name', 'user_mobile', 'remark'])
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(1000)
+      .execute();
+    if (rows.length === 0) break;
+    for (const row of rows) {
+      await sql`insert into control_log_search (rowid, terms) values (${row.id}, ${searchTerms(row.shop_id, [row.user_name, row.user_mobile, row.remark]).join(' ')})`.execute(db);
+    }
+    after = rows[rows.length - 1].id;
+  }
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  await db.schema.dropIndex('control_log_shop_created_idx').execute();
+  if (isPostgres(db)) {
+    await sql`drop index control_log_search_idx`.execute(db);
+    await sql`drop function zarevo_search_terms(text[])`.execute(db);
+  } else {
+    await sql`drop table control_log_search`.execute(db);
+  }
+  await db.schema.dropIndex('control_log_shop_id_idx').execute();
   await db.schema.createIndex('control_log_shop_idx').on('control_log').columns(['shop_id', 'created_at desc']).execute();
   await db.schema.dropIndex('memorandums_shop_title_idx').execute();
   await db.schema.createIndex('memorandums_shop_idx').on('memorandums').columns(['shop_id', 'created_at desc']).execute();
