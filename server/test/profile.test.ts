@@ -37,7 +37,8 @@ forEachDialect('business card', (t) => {
     const user = await record(me.token);
     expect(user).toMatchObject({ nickname: '王小明', gender: 1, avatar: CARD.avatar, mobile: me.mobile });
     expect(user.qrcode_unique_id).toMatch(/^[A-Za-z0-9_-]{22}$/);
-    expect(user.qrcode).toBe(`http://shop.example.com/storage/qrcode/${user.qrcode_unique_id}.png`);
+    // Addressed from the host the record is asked through (qrcodeAddress.test.ts), not the saving one.
+    expect(user.qrcode).toBe(`http://localhost:80/storage/qrcode/${user.qrcode_unique_id}.png`);
     const image = await t.app.inject({ method: 'GET', url: new URL(user.qrcode).pathname });
     expect(image.headers['content-type']).toBe('image/png');
     expect(image.rawPayload.equals(await qrcodePng(user.qrcode_unique_id))).toBe(true);

@@ -11,6 +11,7 @@ import { precompiled } from '../db/precompiled.ts';
 import type { Db, Trx } from '../db/tx.ts';
 import { writeTx } from '../db/tx.ts';
 import { resolveShopAccess } from './access.ts';
+import { qrcodeAddress } from './qrcode.ts';
 import { HashBusyError, hashPassword, hashPasswordIfIdle, hashQueue, needsRehash, PASSWORD_PATTERN, verifyNobody, verifyPassword } from './passwords.ts';
 import { createSession, endAllSessions, type SignedInUser } from './sessions.ts';
 import { loadStoreRecord } from './shops.ts';
@@ -40,9 +41,10 @@ const userById = precompiled((db, [userId]: [number]) =>
 
 /**
  * The user record with the type and shop derived from the data now: owner
- * of a shop 1, holder of a live staff record 2, else 0.
+ * of a shop 1, holder of a live staff record 2, else 0. The QR image's
+ * address is made under `origin` (`publicOrigin`; "" keeps it relative).
  */
-export async function loadUserInfo(db: Db | Trx, user: SignedInUser): Promise<UserInfo> {
+export async function loadUserInfo(db: Db | Trx, user: SignedInUser, origin: string): Promise<UserInfo> {
   const access = await resolveShopAccess(db, user);
   return {
     id: user.id,
@@ -51,24 +53,26 @@ export async function loadUserInfo(db: Db | Trx, user: SignedInUser): Promise<Us
     avatar: user.avatar,
     mobile: user.mobile,
     gender: (user.gender === 1 ? 1 : 0) satisfies Gender,
-    qrcode: user.qrcode,
+    qrcode: qrcodeAddress(user.qrcode, origin),
     qrcode_unique_id: user.qrcode_unique_id,
     store: access === null ? null : await loadStoreRecord(db, access),
   };
 }
 
 /** The reply of a sign-in: a new session's token with the user record. */
-async function signedIn(db: Db, userId: number, token: string): Promise<SignedInRecord> {
+async function signedIn(db: Db, userId: number, token: string, origin = ''): Promise<SignedInRecord> {
   const [row] = await userById(db, [userId]);
   if (!row || row.mobile === null) throw new Error(`account ${userId} vanished while signing in`);
   const user: SignedInUser = { ...row, mobile: row.mobile, qrcode_unique_id: row.qrcode_unique_id ?? '' };
-  return { ...(await loadUserInfo(db, user)), token };
+  return { ...(await loadUserInfo(db, user, origin)), token };
 }
 
 export interface Credentials {
   mobile: string;
   password: string;
   ip: string;
+  /** Public origin for the addresses in the reply (`publicOrigin`); absent: relative ones. */
+  origin?: string;
 }
 
 /**
@@ -82,7 +86,7 @@ export interface Credentials {
  * hash is of an older form (no pepper, other parameters) is hashed anew
  * and stored with the session, when the queue has room.
  */
-export async function signInWithPassword(db: Db, { mobile, password, ip }: Credentials, now = Date.now()): Promise<Outcome<SignedInRecord>> {
+export async function signInWithPassword(db: Db, { mobile, password, ip, origin }: Credentials, now = Date.now()): Promise<Outcome<SignedInRecord>> {
   if (hashQueue.full) return fail(TOO_MANY_TRIES);
   const attempt = await writeTx(db, (trx) => beginLoginAttempt(trx, mobile, ip, now));
   if (attempt === null) return fail(ACCOUNT_MSG.locked);
@@ -119,7 +123,7 @@ export async function signInWithPassword(db: Db, { mobile, password, ip }: Crede
     return createSession(trx, account.id, now);
   });
   if (token === null) return fail(ACCOUNT_MSG.badLogin);
-  return { ok: true, value: await signedIn(db, account.id, token) };
+  return { ok: true, value: await signedIn(db, account.id, token, origin) };
 }
 
 export interface CodeForm {
@@ -129,6 +133,8 @@ export interface CodeForm {
   password: string;
   /** The client address, for the limit on registration lookups (see throttle.ts). */
   ip: string;
+  /** Public origin for the addresses in the reply (`publicOrigin`); absent: relative ones. */
+  origin?: string;
 }
 
 /** A staff record taken on before the account existed now points at it. */
@@ -171,7 +177,7 @@ export async function registerAccount(db: Db, secret: string, form: CodeForm, no
   });
   if (!created.ok) return created;
   const token = await createSession(db, created.value, now);
-  return { ok: true, value: await signedIn(db, created.value, token) };
+  return { ok: true, value: await signedIn(db, created.value, token, form.origin) };
 }
 
 /**
@@ -200,7 +206,7 @@ export async function recoverPassword(db: Db, secret: string, form: CodeForm, no
     return { ok: true, value: { userId, token: await createSession(trx, userId, now) } };
   });
   if (!renewed.ok) return renewed;
-  return { ok: true, value: await signedIn(db, renewed.value.userId, renewed.value.token) };
+  return { ok: true, value: await signedIn(db, renewed.value.userId, renewed.value.token, form.origin) };
 }
 
 async function accountId(db: Db | Trx, mobile: string): Promise<number | null> {

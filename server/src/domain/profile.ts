@@ -7,11 +7,11 @@
  * image is written before the identity is set, and the identity is set only
  * where none is yet (`qrcode_unique_id is null`), so of two saves at once
  * one wins and the other removes its image again; later saves keep it.
+ * The row keeps the image's storage key (see qrcode.ts for why).
  */
 import type { BusinessCard, Gender } from '@zarevo/protocol';
 import type { Db } from '../db/tx.ts';
 import { writeTx } from '../db/tx.ts';
-import { storageUrl } from '../storage/origin.ts';
 import type { ObjectStore } from '../storage/store.ts';
 import { newQrcodeId, qrcodeKey, qrcodePng } from './qrcode.ts';
 
@@ -23,8 +23,6 @@ export interface CardFields {
 
 export interface CardPlace {
   store: ObjectStore;
-  /** Public origin for the image address ("" keeps it relative). */
-  origin: string;
 }
 
 /** Saves the card; answers false when the account is gone. */
@@ -52,7 +50,7 @@ async function giveQrcode(db: Db, place: CardPlace, userId: number, now: number)
   const set = await writeTx(db, (trx) =>
     trx
       .updateTable('users')
-      .set({ qrcode_unique_id: id, qrcode: storageUrl(place.origin, key), updated_at: now })
+      .set({ qrcode_unique_id: id, qrcode: key, updated_at: now })
       .where('id', '=', userId)
       .where('qrcode_unique_id', 'is', null)
       .where('deleted_at', 'is', null)

@@ -12,6 +12,7 @@ import * as moneyTables from './20261225000100_money_tables.ts';
 import * as hardening from './20261226000100_hardening.ts';
 import * as shopSetup from './20261227000100_shop_setup.ts';
 import * as memberSearch from './20261228000100_member_search.ts';
+import * as qrcodeKeys from './20261229000100_qrcode_keys.ts';
 import * as periodSums from './20261230000100_period_sums.ts';
 
 export const migrations: Record<string, Migration> = {
@@ -22,6 +23,7 @@ export const migrations: Record<string, Migration> = {
   '20261226000100_hardening': hardening,
   '20261227000100_shop_setup': shopSetup,
   '20261228000100_member_search': memberSearch,
+  '20261229000100_qrcode_keys': qrcodeKeys,
   '20261230000100_period_sums': periodSums,
 };
 

@@ -3,7 +3,6 @@ import { saveBusinessCard } from '../../domain/profile.ts';
 import { fail, ok } from '../../http/envelope.ts';
 import { field, oneOf } from '../../http/fields.ts';
 import { defineOperation } from '../../http/define.ts';
-import { publicOrigin } from '../../storage/origin.ts';
 import { objectStore } from '../../storage/store.ts';
 import { imageField } from '../../storage/urls.ts';
 
@@ -20,11 +19,11 @@ export default defineOperation(
       avatar: imageField({ empty: MSG.noAvatar, invalid: MSG.badAvatar }),
     },
   },
-  async ({ fields, raw, db, user, config, request }) => {
+  async ({ fields, raw, db, user, config }) => {
     // The screen sends back whatever the record held; no gender at all keeps it.
     const gender = oneOf(raw.gender, [0, 1] as const, { msg: MSG.badGender, whenEmpty: user.gender === 1 ? 1 : 0 });
     if (!gender.ok) return fail(gender.msg);
-    const place = { store: objectStore(config.dataDir), origin: publicOrigin(config, request) };
+    const place = { store: objectStore(config.dataDir) };
     const saved = await saveBusinessCard(db, place, user.id, { nickname: fields.nickname, gender: gender.value, avatar: fields.avatar });
     return saved ? ok(null, '保存成功') : fail('账号不存在');
   },
