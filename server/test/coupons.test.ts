@@ -1,6 +1,7 @@
+import { setTimeout as delay } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
 import { book } from '../src/domain/ledger.ts';
-import type { Db } from '../src/db/tx.ts';
+import { writeTx, type Db } from '../src/db/tx.ts';
 import { createCouponTemplate, createMember, createShop, shopSnapshot, signIn } from './fixtures.ts';
 import { forEachDialect, type TestEnv } from './helpers.ts';
 
@@ -115,6 +116,29 @@ forEachDialect('coupon templates', (t) => {
     await t.call('couponDestory', { coupon_id: id }, owner.token);
     expect(await held()).toEqual(before);
     expect(before).toEqual([{ name: '十元券', money_fen: 1000, description: '满100可用', num: 2 }]);
+  });
+
+  // SQLite runs one writer at a time; on PostgreSQL the edit can read the template just before it is retired.
+  it.skipIf(t.dialect === 'sqlite')('an edit that meets a template being retired answers "优惠券不存在" and logs nothing', async () => {
+    const { owner, shopId } = await shopWithOwner(t);
+    const id = await createCouponTemplate(t.db, shopId);
+    let release = () => {};
+    const held = new Promise<void>((done) => (release = done));
+    let retired = () => {};
+    const retiring = new Promise<void>((done) => (retired = done));
+    const retire = writeTx(t.db, async (trx) => {
+      await trx.updateTable('coupon_templates').set({ deleted_at: Date.now() }).where('id', '=', id).execute();
+      retired();
+      await held;
+    });
+    await retiring;
+    const edit = t.call('couponUpdate', { ...FORM, name: '改名', id }, owner.token);
+    await delay(300);
+    release();
+    await retire;
+    expect((await edit).body).toEqual({ code: 0, msg: '优惠券不存在', data: null });
+    expect((await templateRow(t.db, id)).name).toBe('十元券');
+    expect(await remarks(t.db, shopId)).toEqual([]);
   });
 
   it.each<[string, (ctx: { shopId: number; otherShopId: number }) => Promise<unknown>]>([

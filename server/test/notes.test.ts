@@ -1,6 +1,7 @@
+import { setTimeout as delay } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
 import { calendarDate } from '../src/domain/notes.ts';
-import type { Db } from '../src/db/tx.ts';
+import { writeTx, type Db } from '../src/db/tx.ts';
 import { createNote, createShop, shopSnapshot, signIn } from './fixtures.ts';
 import { forEachDialect, type TestEnv } from './helpers.ts';
 
@@ -105,6 +106,28 @@ forEachDialect('notes', (t) => {
     expect((await t.call('memorandumDestory', { id: String(id) }, owner.token)).body).toEqual({ code: 1, msg: '删除成功', data: null });
     expect(await t.db.selectFrom('memorandums').select('id').where('shop_id', '=', shopId).execute()).toEqual([]);
     expect(await remarks(t.db, shopId)).toEqual(['添加记事2026-12-23', '修改记事2026-12-23', '修改记事2026-12-23为2026-12-24', '删除记事2026-12-24']);
+  });
+
+  // SQLite runs one writer at a time; on PostgreSQL the edit can read the note just before it is deleted.
+  it.skipIf(t.dialect === 'sqlite')('an edit that meets the note being deleted answers "记事不存在" and logs nothing', async () => {
+    const { owner, shopId } = await shopWithOwner(t);
+    const id = await createNote(t.db, shopId);
+    let release = () => {};
+    const held = new Promise<void>((done) => (release = done));
+    let deleted = () => {};
+    const deleting = new Promise<void>((done) => (deleted = done));
+    const remove = writeTx(t.db, async (trx) => {
+      await trx.deleteFrom('memorandums').where('id', '=', id).execute();
+      deleted();
+      await held;
+    });
+    await deleting;
+    const edit = t.call('memorandumUpdate', { ...FORM, content: '改了', id }, owner.token);
+    await delay(300);
+    release();
+    await remove;
+    expect((await edit).body).toEqual({ code: 0, msg: '记事不存在', data: null });
+    expect(await remarks(t.db, shopId)).toEqual([]);
   });
 
   it.each<[string, (ctx: { shopId: number; otherShopId: number }) => Promise<unknown>]>([

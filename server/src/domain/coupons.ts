@@ -88,12 +88,15 @@ export async function updateTemplate(db: Db | Trx, shopId: number, id: number, i
   const before = await liveTemplate(db, shopId, id);
   if (!before) return refused(COUPON_MSG.notFound);
   if (before.name === input.name && before.money_fen === input.moneyFen && before.description === input.desc) return done(null);
-  await db
+  const updated = await db
     .updateTable('coupon_templates')
     .set({ name: input.name, money_fen: input.moneyFen, description: input.desc, updated_at: now })
     .where('id', '=', id)
     .where('shop_id', '=', shopId)
-    .execute();
+    // Retired meanwhile by another request: gone, as for a later call.
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
+  if (Number(updated.numUpdatedRows) === 0) return refused(COUPON_MSG.notFound);
   const was = label(before);
   const becomes = label({ name: input.name, money_fen: input.moneyFen });
   return done(was === becomes ? `修改优惠券${becomes}的备注` : `修改优惠券${was}为${becomes}`);

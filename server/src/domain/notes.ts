@@ -73,12 +73,14 @@ export async function updateNote(db: Db | Trx, shopId: number, id: number, input
   const before = await db.selectFrom('memorandums').select(['title', 'content']).where('id', '=', id).where('shop_id', '=', shopId).executeTakeFirst();
   if (!before) return refused(NOTE_MSG.notFound);
   if (before.title === input.title && before.content === input.content) return done(null);
-  await db
+  const updated = await db
     .updateTable('memorandums')
     .set({ title: input.title, content: input.content, updated_at: now })
     .where('id', '=', id)
     .where('shop_id', '=', shopId)
-    .execute();
+    .executeTakeFirst();
+  // Deleted meanwhile by another request.
+  if (Number(updated.numUpdatedRows) === 0) return refused(NOTE_MSG.notFound);
   return done(before.title === input.title ? `修改记事${input.title}` : `修改记事${before.title}为${input.title}`);
 }
 

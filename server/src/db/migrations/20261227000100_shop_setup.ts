@@ -59,18 +59,27 @@ export async function up(db: Kysely<any>): Promise<void> {
 async function searchIndexPostgres(db: Kysely<any>): Promise<void> {
   await sql`
     create function zarevo_search_terms(variadic texts text[]) returns text[]
-    language sql immutable strict parallel safe as $$
-      with chars as (
-        select fields.n, i, substr(fields.f, i, 1) as c
-          from (select n, translate(texts[n], 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz') as f
-                  from generate_subscripts(texts, 1) as n) as fields,
-               generate_series(1, length(fields.f)) as i
-      )
-      select coalesce(array_agg(distinct term), '{}'::text[]) from (
-        select 'u' || to_hex(ascii(c)) as term from chars
-        union all
-        select to_hex(ascii(a.c)) || 'g' || to_hex(ascii(b.c)) from chars as a join chars as b on b.n = a.n and b.i = a.i + 1
-      ) as terms
+    language plpgsql immutable strict parallel safe as $$
+    declare
+      terms text[] := '{}';
+      field text;
+      c text;
+      prev text;
+    begin
+      foreach field in array texts loop
+        continue when field = '';
+        prev := null;
+        foreach c in array regexp_split_to_array(translate(field, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz'), '') loop
+          c := to_hex(ascii(c));
+          terms := terms || ('u' || c);
+          if prev is not null then
+            terms := terms || (prev || 'g' || c);
+          end if;
+          prev := c;
+        end loop;
+      end loop;
+      return array(select distinct unnest(terms));
+    end
     $$`.execute(db);
   await sql`create index control_log_search_idx on control_log using gin (zarevo_search_terms(user_name, user_mobile, remark))`.execute(db);
 }
