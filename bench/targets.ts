@@ -66,7 +66,10 @@ export const TARGETS: Target[] = [
     baseline: BARE,
   },
   {
-    name: 'POST login (password hash)',
+    // 50 connections outrun the hash queue (2 at once, 16 waiting): most are
+    // refused at once and counted failed; the flood target gives the rate
+    // of sign-ins that get through.
+    name: 'POST login (hashing; past the queue refused)',
     server: 'zarevo',
     request: async (ctx) => {
       const mobiles = await loginAccounts(ctx);
