@@ -20,12 +20,18 @@
  * Headers (helmet): a Content-Security-Policy that lets the app run only
  * its own scripts, a referrer policy, no framing; the API's replies are
  * never cached.
+ *
+ * The built app: its text files are sent in the brotli or gzip copy the
+ * build wrote beside them, whichever the browser accepts (`Vary:
+ * Accept-Encoding`); hashed files under `assets/` are cached for a year as
+ * immutable, everything else (index.html, the manifest, pictures) is
+ * revalidated. `/app-settings.json` hands the app its run-time settings.
  */
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
-import { join, sep } from 'node:path';
+import { extname, join, sep } from 'node:path';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
@@ -64,6 +70,12 @@ declare module 'fastify' {
 const nearestProxyOnly = (_address: string, hop: number): boolean => hop === 0;
 
 const NOT_FOUND: Failure = Object.freeze({ code: 0, msg: '接口不存在', data: null });
+
+/** The files the build also wrote compressed (app/build/compress.ts), by extension. */
+const PRECOMPRESSED = new Set(['.js', '.mjs', '.css', '.html', '.webmanifest', '.svg', '.json', '.txt', '.map']);
+
+/** The run-time settings the app reads at start (its `applyRuntimeSettings`). */
+export const APP_SETTINGS_PATH = '/app-settings.json';
 
 /** Paths the single-page fallback never answers: they belong to the server. */
 const SERVER_PATHS = /^\/(api|storage|geo)(\/|$)/;
@@ -125,8 +137,9 @@ function inlineStyleHashes(appDistDir: string): string[] {
  * The app's Content-Security-Policy. Scripts and style sheets only from
  * this server; images also as data: and blob: addresses (picked photos
  * before upload), from the Qiniu domain and the map tile server when
- * those are configured; connections to this server and to the outside
- * addresses the app was built with (upload endpoint, geocoder, API base).
+ * those are configured; connections to this server, to the outside
+ * addresses the app was built with and to those it is handed at run time
+ * (upload endpoint, geocoder, API base).
  */
 export function contentSecurityPolicy(config: Config): Record<string, string[]> {
   const origins = (...addresses: (string | null | undefined)[]) => [...new Set(addresses.map(originOf).filter((o): o is string => o !== null))];
@@ -140,7 +153,10 @@ export function contentSecurityPolicy(config: Config): Record<string, string[]> 
     styleSrcAttr: inlineStyle.length ? ["'unsafe-hashes'", ...inlineStyle] : ["'none'"],
     imgSrc: ["'self'", 'data:', 'blob:', ...origins(config.qiniu?.domain, app.tileUrl)],
     mediaSrc: ["'self'", 'blob:', ...origins(config.qiniu?.domain)],
-    connectSrc: ["'self'", ...origins(app.uploadUrl, app.geocoderUrl, app.apiBase)],
+    connectSrc: [
+      "'self'",
+      ...origins(app.uploadUrl, app.geocoderUrl, app.apiBase, config.appSettings.uploadUrl, config.appSettings.geocoderUrl, config.appSettings.apiBase),
+    ],
     fontSrc: ["'self'", 'data:'],
     objectSrc: ["'none'"],
     baseUri: ["'self'"],
@@ -226,16 +242,25 @@ export function buildApp(config: Config, options: AppOptions = {}): FastifyInsta
   app.register(storagePlugin, { prefix: '/storage' });
   app.register(geoPlugin, { prefix: '/geo' });
 
+  // Read afresh by every start of the app, so a changed setting reaches it at the next start.
+  const appSettings = JSON.stringify(config.appSettings);
+  app.get(APP_SETTINGS_PATH, (_request, reply) =>
+    reply.header('cache-control', 'no-cache').type('application/json; charset=utf-8').send(appSettings),
+  );
+
   const spa = existsSync(join(config.appDistDir, 'index.html'));
   if (spa) {
     app.register(fastifyStatic, {
       root: config.appDistDir,
       cacheControl: false,
+      preCompressed: true,
       setHeaders: (res, path) => {
         // Built assets carry a content hash in their names; everything else
-        // (index.html, static images) is revalidated.
+        // (index.html, the manifest, static images) is revalidated.
         const hashed = path.startsWith(join(config.appDistDir, 'assets') + sep);
         res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        // `path` is the copy that is sent: caches must keep one per accepted encoding.
+        if (PRECOMPRESSED.has(extname(path.replace(/\.(br|gz)$/, '')).toLowerCase())) res.setHeader('vary', 'accept-encoding');
       },
     });
   }

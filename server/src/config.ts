@@ -62,6 +62,20 @@ export interface Config {
    * Policy; null where the app uses this server.
    */
   app: { tileUrl: string | null; uploadUrl: string | null; geocoderUrl: string | null; apiBase: string | null };
+  /**
+   * What the app reads at start (`/app-settings.json`, see app.ts): where
+   * it uploads images (this server's storage, or the storage service's
+   * endpoint when Qiniu is set), and its API base, geocoder and map key
+   * where set here; null leaves the app with the value it was built with.
+   */
+  appSettings: AppSettings;
+}
+
+export interface AppSettings {
+  uploadUrl: string;
+  apiBase: string | null;
+  geocoderUrl: string | null;
+  mapApiKey: string | null;
 }
 
 type Env = Record<string, string | undefined>;
@@ -112,15 +126,63 @@ function sms(env: Env): Config['sms'] {
   return { provider, webhookUrl };
 }
 
+/**
+ * An http(s) address with a host, as browsers are handed it: no
+ * credentials, query or fragment, no trailing slash. Anything else stops
+ * the server with a message naming the setting, before it can hand out
+ * addresses that every image or upload would then fail on.
+ */
+function httpAddress(name: string, value: string): string {
+  let url: URL | null = null;
+  try {
+    url = /^https?:\/\//i.test(value) && !/[\s\\]/.test(value) ? new URL(value) : null;
+  } catch {
+    url = null;
+  }
+  if (!url || !url.hostname || url.username || url.password || url.search || url.hash) {
+    throw new ConfigError(`${name} must be an http:// or https:// address such as https://cdn.example.com, got "${value}"`);
+  }
+  return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
+}
+
+/** An address the app may be given: a path on this server ("/api") or an http(s) address. */
+function appAddress(name: string, value: string | null): string | null {
+  if (value === null) return null;
+  if (value.startsWith('/') && !value.startsWith('//') && !/[\s\\?#]/.test(value)) return value.replace(/\/+$/, '') || '/';
+  return httpAddress(name, value);
+}
+
+/** The storage service's upload endpoint for buckets in East China, the app's region. */
+export const QINIU_DEFAULT_UPLOAD_URL = 'https://up.qiniup.com';
+/** This server's own storage, when there is no storage service. */
+export const LOCAL_UPLOAD_URL = '/storage/upload';
+
 function qiniu(env: Env): QiniuConfig | null {
   const names = ['QINIU_ACCESS_KEY', 'QINIU_SECRET_KEY', 'QINIU_BUCKET', 'QINIU_DOMAIN'] as const;
   const values = names.map((n) => setting(env, n));
-  if (values.every((v) => v === null)) return null;
+  if (values.every((v) => v === null)) {
+    if (setting(env, 'QINIU_UPLOAD_URL') !== null) throw new ConfigError(`QINIU_UPLOAD_URL needs Qiniu storage: ${names.join(', ')}`);
+    return null;
+  }
   const missing = names.filter((_, i) => values[i] === null);
   // Half a Qiniu setup would issue tokens for a bucket nobody can read.
   if (missing.length) throw new ConfigError(`Qiniu storage needs ${missing.join(', ')} as well`);
   const [accessKey, secretKey, bucket, domain] = values as string[];
-  return { accessKey, secretKey, bucket, domain: domain.replace(/\/+$/, '') };
+  return { accessKey, secretKey, bucket, domain: httpAddress('QINIU_DOMAIN', domain) };
+}
+
+function appSettings(env: Env, storage: QiniuConfig | null): AppSettings {
+  const mapApiKey = setting(env, 'MAP_API_KEY');
+  if (mapApiKey !== null && !/^[\x21-\x7e]{1,200}$/.test(mapApiKey)) {
+    throw new ConfigError('MAP_API_KEY must be one word of at most 200 printable characters');
+  }
+  const uploadUrl = setting(env, 'QINIU_UPLOAD_URL');
+  return {
+    uploadUrl: storage ? (uploadUrl === null ? QINIU_DEFAULT_UPLOAD_URL : httpAddress('QINIU_UPLOAD_URL', uploadUrl)) : LOCAL_UPLOAD_URL,
+    apiBase: appAddress('API_BASE', setting(env, 'API_BASE')),
+    geocoderUrl: appAddress('GEOCODER_URL', setting(env, 'GEOCODER_URL')),
+    mapApiKey,
+  };
 }
 
 function publicUrl(value: string | null): string | null {
@@ -209,6 +271,7 @@ export function loadConfig(env: Env = process.env): Config {
   const dataDir = folder(setting(env, 'ZAREVO_DATA_DIR'), './data');
   const logLevel = setting(env, 'LOG_LEVEL') ?? 'info';
   if (!LOG_LEVELS.includes(logLevel)) throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  const storage = qiniu(env);
   return {
     host: setting(env, 'HOST') ?? '127.0.0.1',
     port: port(setting(env, 'PORT')),
@@ -217,7 +280,7 @@ export function loadConfig(env: Env = process.env): Config {
     tz: timeZone(setting(env, 'TZ')),
     appDistDir: folder(setting(env, 'APP_DIST_DIR'), './app/dist'),
     sms: sms(env),
-    qiniu: qiniu(env),
+    qiniu: storage,
     publicUrl: publicUrl(setting(env, 'PUBLIC_URL')),
     redisUrl: setting(env, 'REDIS_URL'),
     logLevel,
@@ -239,5 +302,6 @@ export function loadConfig(env: Env = process.env): Config {
       geocoderUrl: setting(env, 'VITE_GEOCODER_URL'),
       apiBase: setting(env, 'VITE_API_BASE'),
     },
+    appSettings: appSettings(env, storage),
   };
 }
