@@ -163,3 +163,17 @@ export async function shopSnapshot(db: Db, shopId: number): Promise<Record<strin
   }
   return snapshot;
 }
+
+/** Gives a member `num` coupons of a template through the ledger, as the member forms do; answers the batch id. */
+export async function grantCoupons(db: Db, shopId: number, memberId: number, templateId: number, num = 1): Promise<number> {
+  const booked = await book(db, { shopId, memberId, operator: null, tz: 'Asia/Shanghai', grants: [{ templateId, num }], audit: null });
+  if (!booked.ok) throw new Error(`grant refused: ${booked.msg}`);
+  const batch = await db
+    .selectFrom('member_coupons')
+    .select('id')
+    .where('member_id', '=', memberId)
+    .where('template_id', '=', templateId)
+    .orderBy('id', 'desc')
+    .executeTakeFirstOrThrow();
+  return batch.id;
+}

@@ -13,7 +13,8 @@ import { randomBytes } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { PERMISSION_IDS, type OperationName, type PermissionId } from '@zarevo/protocol';
 import { operations } from '../src/ops/index.ts';
-import { createCouponTemplate, createMember, createNote, createShop, createStaff, nextMobile, shopSnapshot, signIn } from './fixtures.ts';
+import { book } from '../src/domain/ledger.ts';
+import { createCouponTemplate, createMember, createNote, createShop, createStaff, grantCoupons, nextMobile, shopSnapshot, signIn } from './fixtures.ts';
 import { forEachDialect, type TestEnv } from './helpers.ts';
 
 /** As the table writes it: any user of the shop, the owner alone, or any one of these permissions. */
@@ -56,6 +57,12 @@ const memberForm = () => ({
 });
 /** A member with a balance and points, so that clearing them changes something. */
 const member = async (t: TestEnv, shopId: number) => ({ store_member_id: await createMember(t.db, shopId, { balance_fen: 1000, points: 10 }) });
+/** A member holding one coupon batch, and that batch to redeem. */
+const withCoupon = async (t: TestEnv, shopId: number) => {
+  const { store_member_id } = await member(t, shopId);
+  const batch = await grantCoupons(t.db, shopId, store_member_id, await createCouponTemplate(t.db, shopId), 2);
+  return { store_member_id, coupon_data: [batch] };
+};
 
 const MATRIX: Row[] = [
   { op: 'dataTableMain', need: 'anyShopUser', changes: false, input: async () => ({ time_type: 1 }) },
@@ -144,6 +151,32 @@ const MATRIX: Row[] = [
     changes: true,
     input: async (t, shop) => ({ ...(await member(t, shop)), is_eternal: 0, endtime: '30' }),
     foreign: '会员不存在',
+  },
+  { op: 'balanceRecharge', need: ['memberManage', 'memberRecharge'], changes: true, input: async (t, shop) => ({ ...(await member(t, shop)), money: '100', coupon_data: [] }), foreign: '会员不存在' },
+  { op: 'balanceRechargeLog', need: ['memberManage', 'memberRecharge'], changes: false, input: async (t, shop) => ({ ...(await member(t, shop)), page: 1 }), foreign: '会员不存在' },
+  { op: 'consumption', need: ['memberManage', 'memberRecharge'], changes: true, input: async (t, shop) => ({ ...(await member(t, shop)), money: '5', coupon_data: [] }), foreign: '会员不存在' },
+  { op: 'consumptionLog', need: ['memberManage', 'memberRecharge'], changes: false, input: async (t, shop) => ({ ...(await member(t, shop)), page: 1 }), foreign: '会员不存在' },
+  { op: 'memberCoupon', need: ['memberManage', 'memberRecharge'], changes: false, input: member, foreign: '会员不存在' },
+  { op: 'couponVerify', need: ['memberManage', 'memberRecharge'], changes: true, input: withCoupon, foreign: '会员不存在' },
+  { op: 'integralRecharge', need: ['memberManage'], changes: true, input: async (t, shop) => ({ ...(await member(t, shop)), integral: '5', type: 2 }), foreign: '会员不存在' },
+  { op: 'integralLog', need: ['memberManage'], changes: false, input: async (t, shop) => ({ ...(await member(t, shop)), page: 1 }), foreign: '会员不存在' },
+  { op: 'dataTableMember', need: ['dataTable'], changes: false, input: async () => ({ time_type: 4 }) },
+  { op: 'dataTableConsumption', need: ['dataTable'], changes: false, input: async () => ({ time_type: 4, page: 1 }) },
+  { op: 'dataTableBalance', need: ['dataTable'], changes: false, input: async () => ({ time_type: 4, page: 1 }) },
+  { op: 'dataTableIntegral', need: ['dataTable'], changes: false, input: async () => ({ time_type: 4, page: 1 }) },
+  { op: 'dataTableBill', need: ['dataTable'], changes: false, input: async () => ({ time_type: 4, page: 1 }) },
+  {
+    op: 'couponQuery',
+    need: ['dataTable'],
+    changes: false,
+    // Another shop's coupon uses are left out of the answer, as missing ones are.
+    input: async (t, shop) => {
+      const { store_member_id, coupon_data } = await withCoupon(t, shop);
+      const booked = await book(t.db, { shopId: shop, memberId: store_member_id, operator: null, tz: 'Asia/Shanghai', redeem: coupon_data, audit: null });
+      if (!booked.ok) throw new Error(booked.msg);
+      const uses = await t.db.selectFrom('coupon_uses').select('id').where('bill_id', '=', booked.value.couponBillId!).execute();
+      return { coupon_ids: uses.map((use) => use.id).join(',') };
+    },
   },
 ];
 

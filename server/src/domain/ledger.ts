@@ -22,13 +22,15 @@
  *     audit: '为会员张三(138…)充值100.00元',
  *   });
  */
-import type { Insertable } from 'kysely';
-import type { BalanceKind, BillType, Database, PointsKind } from '../db/database.ts';
+import { sql, type Insertable } from 'kysely';
+import type { BalanceKind, BillType, Database, PointsKind, SumSpan, SummedBillType } from '../db/database.ts';
 import { isPostgres } from '../db/dialect.ts';
+import { precompiled } from '../db/precompiled.ts';
 import { writeTx, type Db, type Trx } from '../db/tx.ts';
 import { writeControlLog, type Operator } from './operator.ts';
 import { done, refused, type Outcome } from './outcome.ts';
-import { wallClock } from './periods.ts';
+import { SPANS, sumKeys } from './periodSums.ts';
+import { wallClock, type Period } from './periods.ts';
 
 export const LEDGER_MSG = {
   noMember: '会员不存在',
@@ -60,8 +62,12 @@ export interface Booking {
   redeem?: readonly number[];
   /** Coupons given from this shop's live templates, `num` of each. */
   grants?: readonly { templateId: number; num: number }[];
-  /** The operation-log remark; null writes none (the caller logs the whole operation itself). */
-  audit: string | null;
+  /**
+   * The operation-log remark, or how to word it given the member as the
+   * booking found it; null writes none (the caller logs the whole
+   * operation itself).
+   */
+  audit: string | null | ((member: { name: string; mobile: string }) => string);
 }
 
 export interface Booked {
@@ -191,7 +197,8 @@ async function bookIn(trx: Trx, b: Booking): Promise<Outcome<Booked>> {
       .execute();
   }
 
-  if (b.audit !== null && b.operator) await writeControlLog(trx, b.operator, b.audit, now);
+  const remark = typeof b.audit === 'function' ? b.audit(member) : b.audit;
+  if (remark !== null && b.operator) await writeControlLog(trx, b.operator, remark, now);
   return done({ balanceFen, points, billId, couponBillId });
 }
 
@@ -307,12 +314,13 @@ async function writeBill(
   entry: { type: BillType; moneyFen: number },
   now: number,
 ): Promise<number> {
-  const { bill_seq } = await trx
+  const { bill_seq, sums_tz } = await trx
     .updateTable('shops')
     .set((eb) => ({ bill_seq: eb('bill_seq', '+', 1) }))
     .where('id', '=', b.shopId)
-    .returning('bill_seq')
+    .returning(['bill_seq', 'sums_tz'])
     .executeTakeFirstOrThrow();
+  await addToSums(trx, { ...b, type: entry.type, moneyFen: entry.moneyFen, now, seq: bill_seq, sumsTz: sums_tz });
   const row = await trx
     .insertInto('bills')
     .values({
@@ -330,6 +338,120 @@ async function writeBill(
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
+}
+
+// ---------------------------------------------------------------------------
+// Period sums: the bill's money per period, kept for the reports
+
+/** Sums are pruned of periods no report can ask for any more once every this many bills of a shop. */
+const PRUNE_EVERY = 1024;
+
+const addToShopSums = precompiled((db, [shopId, type, fen, day, week, month, year]: [number, SummedBillType, number, number, number, number, number]) =>
+  db
+    .insertInto('period_sums')
+    .values(
+      ([[1, day], [2, week], [3, month], [4, year]] as const).map(([span, start]) => ({ shop_id: shopId, span, start_at: start, type, money_fen: fen })),
+    )
+    .onConflict((oc) => oc.columns(['shop_id', 'span', 'start_at', 'type']).doUpdateSet((eb) => ({ money_fen: eb('period_sums.money_fen', '+', eb.ref('excluded.money_fen')) }))),
+);
+
+const addToMemberSums = precompiled(
+  (db, [shopId, memberId, type, fen, day, week, month, year]: [number, number, SummedBillType, number, number, number, number, number]) =>
+    db
+      .insertInto('member_period_sums')
+      .values(
+        ([[1, day], [2, week], [3, month], [4, year]] as const).map(([span, start]) => ({
+          shop_id: shopId,
+          member_id: memberId,
+          span,
+          start_at: start,
+          type,
+          money_fen: fen,
+        })),
+      )
+      .onConflict((oc) =>
+        oc
+          .columns(['shop_id', 'span', 'start_at', 'type', 'member_id'])
+          .doUpdateSet((eb) => ({ money_fen: eb('member_period_sums.money_fen', '+', eb.ref('excluded.money_fen')) })),
+      ),
+);
+
+interface SumEntry {
+  shopId: number;
+  memberId: number;
+  tz: string;
+  type: BillType;
+  moneyFen: number;
+  now: number;
+  /** The entry's number in the shop's sequence. */
+  seq: number;
+  /** The zone the shop's sums are kept in, as the sequence's update read it (the shop row is locked). */
+  sumsTz: string | null;
+}
+
+/**
+ * Adds a purchase or recharge entry to the sums of its day, week, month
+ * and year, when the shop's sums are kept in this zone. A shop's very
+ * first entry starts them; sums kept in another zone (the setting
+ * changed) are given up, for the next report to rebuild.
+ */
+async function addToSums(trx: Trx, e: SumEntry): Promise<void> {
+  let kept = e.sumsTz === e.tz;
+  if (!kept && (e.seq === 1 || e.sumsTz !== null)) {
+    kept = e.seq === 1;
+    await trx.updateTable('shops').set({ sums_tz: kept ? e.tz : null }).where('id', '=', e.shopId).execute();
+  }
+  if (!kept) return;
+  const { periods } = sumKeys(e.now, e.tz);
+  const starts = [periods[1].start, periods[2].start, periods[3].start, periods[4].start] as const;
+  // Coupon entries carry face values, not money moved: the reports sum purchases and recharges.
+  if (e.moneyFen > 0 && e.type !== COUPON_BILL) {
+    await addToShopSums(trx, [e.shopId, e.type, e.moneyFen, ...starts]);
+    await addToMemberSums(trx, [e.shopId, e.memberId, e.type, e.moneyFen, ...starts]);
+  }
+  if (e.seq % PRUNE_EVERY === 0) await pruneSums(trx, e.shopId, e.now, e.tz);
+}
+
+/** Drops the sums of periods before the ones a report may ask for (yesterday, this week, month, year). */
+async function pruneSums(trx: Trx, shopId: number, now: number, tz: string): Promise<void> {
+  const keys = sumKeys(now, tz);
+  const oldest: Record<SumSpan, number> = { 1: keys.yesterday.start, 2: keys.periods[2].start, 3: keys.periods[3].start, 4: keys.periods[4].start };
+  for (const table of ['period_sums', 'member_period_sums'] as const) {
+    for (const span of SPANS) {
+      await trx.deleteFrom(table).where('shop_id', '=', shopId).where('span', '=', span).where('start_at', '<', oldest[span]).execute();
+    }
+  }
+}
+
+/**
+ * Builds a shop's period sums anew from its bill, in zone `tz`, for the
+ * periods a report may ask for at `now`, and keeps them from then on.
+ * Does nothing when they are kept in `tz` already (another report rebuilt
+ * them meanwhile). The shop row is taken first, the lock every booking
+ * takes for its bill number, so no entry is counted twice or missed.
+ */
+export function rebuildPeriodSums(db: Db | Trx, shopId: number, tz: string, now = Date.now()): Promise<boolean> {
+  return writeTx(
+    db,
+    async (trx) => {
+      const taken = await sql<{ id: number }>`update shops set sums_tz = ${tz} where id = ${shopId} and (sums_tz is null or sums_tz <> ${tz}) returning id`.execute(trx);
+      if (taken.rows.length === 0) return false;
+      await trx.deleteFrom('member_period_sums').where('shop_id', '=', shopId).execute();
+      await trx.deleteFrom('period_sums').where('shop_id', '=', shopId).execute();
+      const keys = sumKeys(now, tz);
+      const periods: [SumSpan, Period][] = [[1, keys.yesterday], ...SPANS.map((span): [SumSpan, Period] => [span, keys.periods[span]])];
+      for (const [span, { start, end }] of periods) {
+        const within = sql`from bills where shop_id = ${shopId} and type in (1, 3) and created_at >= ${start} and created_at < ${end}`;
+        await sql`insert into period_sums (shop_id, span, start_at, type, money_fen)
+          select shop_id, cast(${span} as smallint), cast(${start} as bigint), type, sum(money_fen) ${within} group by shop_id, type`.execute(trx);
+        await sql`insert into member_period_sums (shop_id, member_id, span, start_at, type, money_fen)
+          select shop_id, member_id, cast(${span} as smallint), cast(${start} as bigint), type, sum(money_fen) ${within}
+          group by shop_id, member_id, type having sum(money_fen) > 0`.execute(trx);
+      }
+      return true;
+    },
+    () => false,
+  );
 }
 
 /** One booking of a history: as `Booking`, at its own moment, redeeming coupons granted earlier in the same history. */
@@ -499,9 +621,11 @@ async function bookHistoriesIn(
 
   const billIds: number[] = [];
   if (bills.length > 0) {
+    // Bills written in bulk carry their own moments: the period sums are
+    // rebuilt from the bill by the next report rather than kept one by one.
     const { bill_seq: last } = await trx
       .updateTable('shops')
-      .set((eb) => ({ bill_seq: eb('bill_seq', '+', bills.length) }))
+      .set((eb) => ({ bill_seq: eb('bill_seq', '+', bills.length), sums_tz: null }))
       .where('id', '=', shopId)
       .returning('bill_seq')
       .executeTakeFirstOrThrow();

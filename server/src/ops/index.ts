@@ -15,8 +15,14 @@ import controlLog from './store.manager/controlLog.ts';
 import couponCreate from './store.manager/couponCreate.ts';
 import couponDestory from './store.manager/couponDestory.ts';
 import couponList from './store.manager/couponList.ts';
+import couponQuery from './store.manager/couponQuery.ts';
 import couponUpdate from './store.manager/couponUpdate.ts';
+import dataTableBalance from './store.manager/dataTableBalance.ts';
+import dataTableBill from './store.manager/dataTableBill.ts';
+import dataTableConsumption from './store.manager/dataTableConsumption.ts';
+import dataTableIntegral from './store.manager/dataTableIntegral.ts';
 import dataTableMain from './store.manager/dataTableMain.ts';
+import dataTableMember from './store.manager/dataTableMember.ts';
 import integralTransfer from './store.manager/integralTransfer.ts';
 import memorandumCreate from './store.manager/memorandumCreate.ts';
 import memorandumDestory from './store.manager/memorandumDestory.ts';
@@ -25,7 +31,15 @@ import memorandumUpdate from './store.manager/memorandumUpdate.ts';
 import storeInfo from './store.manager/storeInfo.ts';
 import storeProfile from './store.manager/storeProfile.ts';
 import balanceClear from './store.member/balanceClear.ts';
+import balanceRecharge from './store.member/balanceRecharge.ts';
+import balanceRechargeLog from './store.member/balanceRechargeLog.ts';
+import consumption from './store.member/consumption.ts';
+import consumptionLog from './store.member/consumptionLog.ts';
+import couponVerify from './store.member/couponVerify.ts';
 import integralClear from './store.member/integralClear.ts';
+import integralLog from './store.member/integralLog.ts';
+import integralRecharge from './store.member/integralRecharge.ts';
+import memberCoupon from './store.member/memberCoupon.ts';
 import memberCreate from './store.member/memberCreate.ts';
 import memberDestory from './store.member/memberDestory.ts';
 import memberInfo from './store.member/memberInfo.ts';
@@ -89,4 +103,18 @@ export const operations: Operations = {
   memorandumCreate,
   memorandumUpdate,
   memorandumDestory,
+  balanceRecharge,
+  balanceRechargeLog,
+  consumption,
+  consumptionLog,
+  memberCoupon,
+  couponVerify,
+  integralRecharge,
+  integralLog,
+  dataTableMember,
+  dataTableConsumption,
+  dataTableBalance,
+  dataTableIntegral,
+  dataTableBill,
+  couponQuery,
 };

@@ -1,0 +1,14 @@
+/** Tops up a member's balance; the shop's recharge ratio gives points with it ("充值赠送"). */
+import { counterContext, parseRecharge, recharge } from '../../domain/counter.ts';
+import type { Trx } from '../../db/tx.ts';
+import { fail, ok } from '../../http/envelope.ts';
+import { defineOperation } from '../../http/define.ts';
+
+export default defineOperation(
+  'balanceRecharge',
+  { access: ['memberManage', 'memberRecharge'], changes: true, retriable: true, parse: parseRecharge },
+  async ({ fields, db, shop, operator, config }) => {
+    const booked = await recharge(db as Trx, counterContext(shop, operator, config.tz), fields);
+    return booked.ok ? ok() : fail(booked.msg);
+  },
+);
