@@ -1,12 +1,21 @@
 import { fileURLToPath, URL } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vitest/config';
+import { precompressPlugin } from './build/compress.ts';
 import { rpxPlugin } from './build/rpx.ts';
 import { staticAssets } from './build/staticAssets.ts';
 
-export default defineConfig({
-  // staticAssets: renders the icons before dev and build, serves and copies static/ at /static/.
-  plugins: [vue(), staticAssets()],
+export default defineConfig(({ command }) => ({
+  plugins: [
+    // Every component is `<script setup>`: the built app leaves out Vue's
+    // options API (data, methods, mixins…), which the first load would
+    // otherwise carry unused. Tests keep it, the test utilities mount through it.
+    vue({ features: { optionsAPI: command !== 'build' } }),
+    // staticAssets: renders the pictures before dev and build, serves and copies static/ at /static/.
+    staticAssets(),
+    // Brotli and gzip copies of the built text files, served by content negotiation.
+    precompressPlugin(),
+  ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
@@ -17,4 +26,4 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
   },
-});
+}));

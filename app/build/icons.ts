@@ -3,8 +3,11 @@
  * to `static/image/<name>.png` (those of `build/icons/icon/` to
  * `static/icon/`), the glyph-composed icons of `iconSet.ts` likewise, and the
  * home-screen icon at the sizes the web manifest and the page head ask for.
- * A PNG newer than its source and than this build code is left alone, so
- * repeated dev starts cost next to nothing.
+ * The large pictures of the first screens (the sign-in and home backgrounds,
+ * the logo) are also written as AVIF and WebP beside the PNG, a fraction of
+ * its size; the screens offer them through `<picture>` with the PNG as the
+ * fallback. An output newer than its source and than this build code is
+ * left alone, so repeated dev starts cost next to nothing.
  *
  * Run on its own with `node_modules/.bin/tsx app/build/icons.ts [--force]`.
  */
@@ -27,9 +30,17 @@ export const APP_ICON_SIZES: Record<string, number> = {
   'favicon-32': 32,
 };
 
+/** Pictures also written as AVIF and WebP (see the module comment). */
+export const MODERN_FORMAT_IMAGES = new Set(['login-bg', 'center-bg', 'logo']);
+
+export type ModernFormat = 'avif' | 'webp';
+export const MODERN_FORMATS: readonly ModernFormat[] = ['avif', 'webp'];
+
 export interface IconJob {
   /** Output file, absolute. */
   out: string;
+  /** Also written as these formats, beside `out` with their own extension. */
+  modern?: readonly ModernFormat[];
   /** Files whose change makes the output stale. */
   sources: string[];
   svg: () => Promise<string> | string;
@@ -49,7 +60,8 @@ export async function iconJobs(): Promise<IconJob[]> {
   const jobs: IconJob[] = [];
   const fromFile = (dir: string, name: string, outDir: string, out = name, size?: number): IconJob => {
     const file = join(dir, `${name}.svg`);
-    return { out: join(STATIC_DIR, outDir, `${out}.png`), sources: [file, ...BUILD_CODE], svg: () => readFile(file, 'utf8'), size };
+    const modern = MODERN_FORMAT_IMAGES.has(out) ? MODERN_FORMATS : undefined;
+    return { out: join(STATIC_DIR, outDir, `${out}.png`), sources: [file, ...BUILD_CODE], svg: () => readFile(file, 'utf8'), size, ...(modern ? { modern } : {}) };
   };
   for (const name of await svgFiles(SOURCE_DIR)) {
     if (name === APP_ICON_SOURCE) {
@@ -72,11 +84,22 @@ async function mtime(file: string): Promise<number> {
   );
 }
 
+/** The file of `job` in another format: `login-bg.png` → `login-bg.avif`. */
+export function modernOutput(job: Pick<IconJob, 'out'>, format: ModernFormat): string {
+  return job.out.replace(/\.png$/, `.${format}`);
+}
+
+/** Every file a job writes. */
+export function jobOutputs(job: IconJob): string[] {
+  return [job.out, ...(job.modern ?? []).map((format) => modernOutput(job, format))];
+}
+
 async function isFresh(job: IconJob): Promise<boolean> {
-  const out = await mtime(job.out);
-  if (out < 0) return false;
+  const outs = await Promise.all(jobOutputs(job).map(mtime));
+  if (outs.some((t) => t < 0)) return false;
   const sources = await Promise.all(job.sources.map(mtime));
-  return sources.every((t) => t <= out);
+  const oldest = Math.min(...outs);
+  return sources.every((t) => t <= oldest);
 }
 
 export async function renderIcon(job: IconJob): Promise<void> {
@@ -84,7 +107,17 @@ export async function renderIcon(job: IconJob): Promise<void> {
   let image = sharp(svg);
   if (job.size) image = image.resize(job.size, job.size);
   await mkdir(dirname(job.out), { recursive: true });
-  await image.png({ compressionLevel: 9, adaptiveFiltering: true }).toFile(job.out);
+  // One rasterisation, encoded in each format. The backgrounds are smooth
+  // gradients: AVIF at this quality and WebP at 82 show no banding at phone size.
+  const raster = await image.png().toBuffer();
+  const encoders: Record<ModernFormat, (s: sharp.Sharp) => sharp.Sharp> = {
+    avif: (s) => s.avif({ quality: 60, effort: 6 }),
+    webp: (s) => s.webp({ quality: 82, effort: 6, smartSubsample: true }),
+  };
+  await Promise.all([
+    sharp(raster).png({ compressionLevel: 9, adaptiveFiltering: true }).toFile(job.out),
+    ...(job.modern ?? []).map((format) => encoders[format](sharp(raster)).toFile(modernOutput(job, format))),
+  ]);
 }
 
 /** Renders the stale PNGs (all with `force`); returns how many were written. */

@@ -1,7 +1,8 @@
 /**
  * Vite plugin for the files the screens address by path (`/static/image/…`,
- * `/static/icon/…`): renders the PNGs before the dev server starts and before
- * a build, re-renders them when an icon source changes during development,
+ * `/static/icon/…`): renders the pictures (PNGs, their AVIF and WebP forms,
+ * the home screen's sheet) before the dev server starts and before a build,
+ * re-renders them when an icon source changes during development,
  * serves `static/` at `/static/` in development and copies it to
  * `dist/static/` in a build, unhashed, since the names are the addresses.
  */
@@ -10,6 +11,7 @@ import { readdir, readFile, stat } from 'node:fs/promises';
 import { extname, join, relative, resolve, sep } from 'node:path';
 import type { Connect, Plugin } from 'vite';
 import { renderIcons, SOURCE_DIR, STATIC_DIR } from './icons.ts';
+import { writeSprite } from './menuSprite.ts';
 
 const URL_PREFIX = '/static/';
 
@@ -20,6 +22,7 @@ const CONTENT_TYPES: Record<string, string> = {
   '.gif': 'image/gif',
   '.svg': 'image/svg+xml',
   '.webp': 'image/webp',
+  '.avif': 'image/avif',
   '.mp4': 'video/mp4',
 };
 
@@ -32,6 +35,11 @@ async function listFiles(dir: string, base = dir): Promise<string[]> {
       .map((e) => (e.isDirectory() ? listFiles(join(dir, e.name), base) : Promise.resolve([relative(base, join(dir, e.name))]))),
   );
   return nested.flat().map((p) => p.split(sep).join('/'));
+}
+
+/** Every rendered picture: the PNGs with their other forms, and the sheet. */
+async function renderPictures(): Promise<void> {
+  await Promise.all([renderIcons(), writeSprite()]);
 }
 
 /**
@@ -83,13 +91,13 @@ export function staticAssets(): Plugin {
       enabled = config.mode !== 'test';
     },
     async buildStart() {
-      if (enabled) await renderIcons();
+      if (enabled) await renderPictures();
     },
     configureServer(server) {
       server.middlewares.use(serveStatic);
       const isIconSource = (file: string) => file.startsWith(SOURCE_DIR + sep) || file === join(SOURCE_DIR, '..', 'iconSet.ts');
       server.watcher.on('all', (_event, file) => {
-        if (enabled && isIconSource(file)) renderIcons().catch((err: unknown) => server.config.logger.error(`icons: ${String(err)}`));
+        if (enabled && isIconSource(file)) renderPictures().catch((err: unknown) => server.config.logger.error(`icons: ${String(err)}`));
       });
     },
     async generateBundle() {
