@@ -1,29 +1,57 @@
 /**
- * Start-up, in this order: the state store is created and restored (with
- * `isIos`) and its actions registered; the API client, the utilities and the
- * session service are created and the page services registered; the app is created with the
- * store and mounted; its launch hook records the navigation bar geometry;
- * then the entry route opens, and the launch screen closes once it has
- * rendered.
+ * Start-up, in this order: the run-time settings are asked of the server
+ * (`/app-settings.json`) and the entry screen's code is fetched alongside;
+ * the state store is created and restored (with `isIos`) and its actions
+ * registered; when a signed-in user was restored, the home screen's code
+ * and header picture are asked for at once (the entry screen relaunches
+ * home as soon as it shows); the API client, the utilities and the session
+ * service are created and the page services registered; the app is created
+ * with the store; once the settings are in (or could not be had: the
+ * build's values stand) it is mounted; its launch hook records the
+ * navigation bar geometry; then the entry route opens, and the launch
+ * screen closes once it has rendered.
  */
 import { store } from '@/lib/store';
 import { registerPermissionActions } from '@/lib/store/permissionActions';
 import { registerUserActions } from '@/lib/store/userActions';
-import { installServices } from '@/lib/services';
+import { $Http, installServices } from '@/lib/services';
 import { installImageUpload } from '@/lib/utils/upload';
-import { appConfig } from '@/lib/config';
+import { $Config, appConfig, applyRuntimeSettings, RUNTIME_SETTINGS_URL } from '@/lib/config';
 import { pages } from '@/lib/pages';
 import { RouteTable } from '@/lib/routes';
-import { closeLaunchScreen, createPlatformApp, getSystemInfo, navigationIdle } from '@/platform';
+import { prefetchHome } from '@/pages/index/prefetch';
+import { closeLaunchScreen, createPlatformApp, getSystemInfo, navigationIdle, request } from '@/platform';
 
 // The global stylesheet, when the widgets provide one.
 import.meta.glob('./styles/base.css', { eager: true });
+
+/** A settings reply later than this is not waited for: the build's values serve this run. */
+const SETTINGS_WAIT_MS = 8000;
+
+/** The server's run-time settings, in force once this settles; never rejects. */
+function loadRuntimeSettings(): Promise<void> {
+  return request({ url: RUNTIME_SETTINGS_URL, method: 'GET', header: {}, timeout: SETTINGS_WAIT_MS }).then(
+    (reply) => {
+      if (reply.statusCode === 200) applyRuntimeSettings(reply.data);
+      else console.error(`${RUNTIME_SETTINGS_URL}: HTTP ${reply.statusCode}; the built-in settings apply`);
+    },
+    (error: unknown) => console.error(`${RUNTIME_SETTINGS_URL} could not be read; the built-in settings apply`, error),
+  );
+}
 
 /** The custom navigation bar sits below the status bar; recorded at every start. */
 function recordMenuInfo(): void {
   const { safeAreaTop } = getSystemInfo();
   store.commit('setMenuInfo', { menuInfo: { top: safeAreaTop, width: 0, height: 32 } });
 }
+
+const settingsLoaded = loadRuntimeSettings();
+// Mounting waits for the settings; the entry screen's code loads meanwhile.
+pages[appConfig.entry]?.().catch(() => undefined);
+
+// The store was restored when its module loaded.
+const home = pages[appConfig.home];
+if (store.state.userinfo?.token && home) prefetchHome(home);
 
 // The store's actions and the utilities' image upload.
 registerUserActions(store);
@@ -38,6 +66,12 @@ const app = createPlatformApp({
   onLaunch: recordMenuInfo,
 });
 installServices(app);
-app.mount('#app');
-// The launch screen stays up until the entry page has rendered.
-void navigationIdle().then(closeLaunchScreen);
+
+/** Resolves once the app is mounted. */
+export const mounted: Promise<void> = settingsLoaded.then(() => {
+  // The client was made before the settings came in.
+  $Http.config.baseUrl = $Config.api;
+  app.mount('#app');
+  // The launch screen stays up until the entry page has rendered.
+  void navigationIdle().then(closeLaunchScreen);
+});

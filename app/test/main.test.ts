@@ -12,7 +12,9 @@ import { APP_STATE } from '@/lib/storageKeys';
 
 vi.mock('@/platform', async (importOriginal) => {
   const platform = await importOriginal<typeof import('@/platform')>();
-  return { ...platform, createPlatformApp: vi.fn(), getSystemInfo: vi.fn(platform.getSystemInfo) };
+  // The run-time settings are not to be had here: the build's values stand (test/startup.test.ts has the rest).
+  const noSettings = vi.fn(async () => ({ statusCode: 404, data: '', header: {} }));
+  return { ...platform, createPlatformApp: vi.fn(), getSystemInfo: vi.fn(platform.getSystemInfo), request: noSettings };
 });
 
 const STATUS_BAR = 24;
@@ -55,7 +57,8 @@ beforeAll(async () => {
   const cover = document.createElement('div');
   cover.id = 'launch';
   document.body.append(cover);
-  await import('@/main');
+  // Mounting waits for the run-time settings.
+  await (await import('@/main')).mounted;
 });
 
 describe('start-up', () => {

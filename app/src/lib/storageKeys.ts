@@ -7,6 +7,8 @@
 export const HAS_APPLY_LOCATION = '__hasApplyLocation__';
 /** Public URL prefix of the image bucket, kept for seven days. */
 export const UPLOAD_PATH = '__upload_path__';
+/** The upload endpoint that prefix belongs to: after the server moves to another storage it is asked for anew. */
+export const UPLOAD_ENDPOINT = '__upload_endpoint__';
 /** Hand-over records: written by a list screen, read by the screen it opens. */
 export const SETTING_COUPON = '__setting_coupon__';
 export const MEMORANDUM = '__memorandum__';
@@ -23,6 +25,7 @@ export type HandoverKey = (typeof HANDOVER_KEYS)[number];
 export const StorageKeys = Object.freeze({
   hasApplyLocation: HAS_APPLY_LOCATION,
   uploadPath: UPLOAD_PATH,
+  uploadEndpoint: UPLOAD_ENDPOINT,
   settingCoupon: SETTING_COUPON,
   memorandum: MEMORANDUM,
   storeSuggestion: STORE_SUGGESTION,

@@ -18,7 +18,7 @@ export { onLoad, onShow, onHide, onUnload, onPageScroll, onReachBottom } from '.
 export { showToast, hideToast, showModal, showLoading, hideLoading, previewImage } from './overlays';
 export type { ModalResult } from './overlays';
 export { getStorage, setStorage, removeStorage } from './storage';
-export { closeLaunchScreen, getSystemInfo } from './system';
+export { closeLaunchScreen, getSystemInfo, preloadImage } from './system';
 export type { SystemInfo } from './system';
 export { setClipboardData, makePhoneCall, randomId } from './device';
 export { request, uploadFile } from './transport';

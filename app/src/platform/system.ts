@@ -53,3 +53,20 @@ export function closeLaunchScreen(): void {
   cover.style.opacity = '0';
   setTimeout(() => cover.remove(), 250);
 }
+
+/**
+ * Asks the browser for a picture before any page shows it (a
+ * `<link rel="preload">` with high priority), so that it arrives together
+ * with the code of the screen that shows it instead of after it. With
+ * `type`, a browser that cannot show that format skips the request and the
+ * page's own fallback applies.
+ */
+export function preloadImage(href: string, type?: string): void {
+  const link = document.createElement('link');
+  link.rel = 'preload';
+  link.as = 'image';
+  link.href = href;
+  if (type) link.type = type;
+  link.setAttribute('fetchpriority', 'high');
+  document.head.append(link);
+}

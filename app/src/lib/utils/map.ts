@@ -7,9 +7,11 @@
  * a failed fix (number 0) `refreshLocation` does nothing at all any more, so a
  * phone without location is not asked again and again.
  *
- * Setting: VITE_GEOCODER_URL, the reverse-geocoding endpoint (default
- * "/geo/reverse", the server's offline geocoder); the key `$Config.mapApiKey`
- * goes with each request when set.
+ * Settings, both run-time (`runtimeSettings()`, from the server's
+ * `/app-settings.json`, with the build's VITE_GEOCODER_URL and
+ * VITE_MAP_API_KEY as defaults): the reverse-geocoding endpoint (default
+ * "/geo/reverse", the server's offline geocoder), and the key
+ * `$Config.mapApiKey` that goes with each request when set.
  */
 import {
   chooseLocationOnMap,
@@ -19,7 +21,7 @@ import {
   type MapPickerResult,
 } from '@/platform';
 import { Cache } from '../cache';
-import { $Config, appConfig } from '../config';
+import { $Config, appConfig, runtimeSettings } from '../config';
 import { $common } from '../helpers/common';
 import { $prompt } from '../helpers/prompt';
 import { store } from '../store';
@@ -41,9 +43,6 @@ export interface ChooseLocationOptions {
   complete: (result: MapPickerResult) => void;
 }
 
-const env = import.meta.env as Record<string, string | undefined>;
-
-export const GEOCODER_URL = (env.VITE_GEOCODER_URL ?? '').trim() || '/geo/reverse';
 
 /** iOS location authorisation: "denied". */
 const IOS_DENIED = 2;
@@ -125,7 +124,7 @@ export async function pointTransferInfo(latitude: number | string, longitude: nu
   if ($Config.mapApiKey) data.key = $Config.mapApiKey;
   let body: unknown;
   try {
-    ({ data: body } = await request({ url: GEOCODER_URL, method: 'GET', header: {}, data, timeout: appConfig.networkTimeout.request }));
+    ({ data: body } = await request({ url: runtimeSettings().geocoderUrl, method: 'GET', header: {}, data, timeout: appConfig.networkTimeout.request }));
   } catch {
     return Promise.reject();
   }

@@ -16,12 +16,14 @@
  *   VITE_UPLOAD_URL_SCN  default "https://up-z2.qiniup.com"
  *   VITE_UPLOAD_URL_NA   default "https://up-na0.qiniup.com"
  *   VITE_UPLOAD_URL_ASG  default "https://up-as0.qiniup.com"
- * The app only ever uploads to ECN; with real storage set up on the server,
- * VITE_UPLOAD_URL_ECN is the storage service's East China endpoint
- * ("https://up.qiniup.com").
+ * The app only ever uploads to ECN, and the server decides that endpoint at
+ * run time (`runtimeSettings().uploadUrl`, from `/app-settings.json`): its
+ * own storage, or the storage service's endpoint once it issues the
+ * service's tokens. VITE_UPLOAD_URL_ECN is only the default for a run that
+ * got no settings.
  */
 import { getPickedFileName, uploadFile } from '@/platform';
-import { appConfig } from '../config';
+import { appConfig, runtimeSettings } from '../config';
 import { $common } from '../helpers/common';
 
 export type Region = 'ECN' | 'NCN' | 'SCN' | 'NA' | 'ASG';
@@ -57,6 +59,7 @@ function setting(name: string, fallback: string): string {
   return (env[name] ?? '').trim() || fallback;
 }
 
+/** The build's endpoints; ECN's is replaced by the run-time setting (see `endpointOf`). */
 export const REGION_ENDPOINTS: Readonly<Record<Region, string>> = Object.freeze({
   ECN: setting('VITE_UPLOAD_URL_ECN', '/storage/upload'),
   NCN: setting('VITE_UPLOAD_URL_NCN', 'https://up-z1.qiniup.com'),
@@ -123,7 +126,9 @@ function configOf(options: QiniuUploadOptions): UploaderConfig {
   };
 }
 
+/** The endpoint of a region; the app's own (ECN) as the server says now, the token's issuer. */
 function endpointOf(region: string): string | undefined {
+  if (region === 'ECN') return runtimeSettings().uploadUrl;
   return Object.hasOwn(REGION_ENDPOINTS, region) ? REGION_ENDPOINTS[region as Region] : undefined;
 }
 

@@ -8,7 +8,10 @@
  *
  * The URL prefix is kept for seven days under `__upload_path__`, so a batch
  * costs one server request (the token) before the uploads. The token is asked
- * for at every call.
+ * for at every call. The prefix is kept together with the upload endpoint in
+ * force (`__upload_endpoint__`): when the server's run-time settings name
+ * another endpoint (it moved to the storage service, or back), the prefix of
+ * the old storage would make addresses nobody serves, so it is asked anew.
  */
 import { chooseImage, releasePickedFile } from '@/platform';
 import { Cache } from '../cache';
@@ -16,7 +19,8 @@ import { ApiClient } from '../http/ApiClient';
 import { $prompt } from '../helpers/prompt';
 import { MyHelp, type ImageUploadService, type UploadImageOptions } from '../MyHelp';
 import { store } from '../store';
-import { UPLOAD_PATH } from '../storageKeys';
+import { runtimeSettings } from '../config';
+import { UPLOAD_ENDPOINT, UPLOAD_PATH } from '../storageKeys';
 import { upload } from './qiniuUploader';
 
 export type { UploadImageOptions } from '../MyHelp';
@@ -35,12 +39,15 @@ async function uploadToken(): Promise<string | undefined> {
 
 /** The bucket's URL prefix: the cached one, else the server's (then cached). */
 async function urlPrefix(): Promise<string | undefined> {
+  const endpoint = runtimeSettings().uploadUrl;
   const cached = Cache.get(UPLOAD_PATH);
-  if (typeof cached === 'string' && cached !== '') return cached;
+  if (typeof cached === 'string' && cached !== '' && Cache.get(UPLOAD_ENDPOINT) === endpoint) return cached;
   const reply = await ApiClient.getInstance().api.qiniuPath();
   // An empty prefix would give broken URLs for a week: not kept.
   if (reply.code !== 1 || typeof reply.data !== 'string' || reply.data === '') return undefined;
-  Cache.set(UPLOAD_PATH, reply.data, Date.now() + UPLOAD_PATH_TTL_MS);
+  const expires = Date.now() + UPLOAD_PATH_TTL_MS;
+  Cache.set(UPLOAD_PATH, reply.data, expires);
+  Cache.set(UPLOAD_ENDPOINT, endpoint, expires);
   return reply.data;
 }
 

@@ -80,3 +80,23 @@ describe('sign-in screen', () => {
     }
   });
 });
+
+describe('sign-in screen pictures', () => {
+  const sources = (wrapper: Awaited<ReturnType<typeof mountScreen>>) =>
+    wrapper.findAll('.login__header picture').map((p) => [...p.findAll('source').map((s) => `${s.attributes('type')} ${s.attributes('srcset')}`), p.find('img').attributes('src')]);
+
+  it('a visitor gets the header picture and the logo as AVIF or WebP, with the PNG as the fallback', async () => {
+    const wrapper = await mountScreen(Login, '/pages/login/login');
+    expect(sources(wrapper)).toEqual([
+      ['image/avif /static/image/login-bg.avif', 'image/webp /static/image/login-bg.webp', '/static/image/login-bg.png'],
+      ['image/avif /static/image/logo.avif', 'image/webp /static/image/logo.webp', '/static/image/logo.png'],
+    ]);
+  });
+
+  it('a restored user is relaunched before the header picture is even asked for', async () => {
+    signInAs();
+    const wrapper = await mountScreen(Login, '/pages/login/login');
+    expect(relaunch).toHaveBeenCalledWith({ url: '/pages/index/index' });
+    expect(wrapper.html()).not.toContain('login-bg');
+  });
+});
