@@ -93,7 +93,7 @@ describe('会员积分: the screen', () => {
     const s = await open(() => refused('会员不存在'));
     expect(toastText()).toBe('会员不存在');
     expect(s.wrapper.find('.integral__head').exists()).toBe(false);
-    expect(s.wrapper.find('.integral').classes()).toContain('isscroll');
+    expect(s.wrapper.find('.integral').classes()).toContain('integral--bare');
     expect(s.wrapper.find('.u-navigation__back-icon').attributes('src')).toBe('/static/image/back-2.png');
     await s.wrapper.find('.u-navigation__back').trigger('click');
     expect(navigateBack).toHaveBeenCalledTimes(1);
@@ -104,6 +104,7 @@ describe('会员积分: the screen', () => {
     const root = () => s.wrapper.find('.integral');
     const arrow = () => s.wrapper.find('.u-navigation__back-icon').attributes('src');
     expect(root().classes()).not.toContain('isscroll');
+    expect(root().classes()).not.toContain('integral--bare');
     expect(arrow()).toBe('/static/image/back-1.png');
     await scrollPage(s.wrapper, 6);
     expect(root().classes()).toContain('isscroll');

@@ -100,7 +100,7 @@ describe('报表分析: loading', () => {
       ['￥3.50', '消费金额'],
       ['￥300.00', '充值金额'],
     ]);
-    expect(s.wrapper.findAll('.report-summary__value.text-red')).toHaveLength(2);
+    expect(s.wrapper.findAll('.report-summary__value').map((v) => v.classes('is-money'))).toEqual([false, false, true, true]);
   });
 
   it('reaching the bottom asks for the next page with the summary again, without the indicator, and appends', async () => {
