@@ -1,11 +1,11 @@
 import { Migrator, sql, CompiledQuery } from 'kysely';
-import { beforeAll, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { migrationProvider, migrations } from '../src/db/migrations/index.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import type { Db } from '../src/db/tx.ts';
 import { memberListSql, type ListRequest } from '../src/domain/members.ts';
 import { createMember, createShop, nextMobile, signIn } from './fixtures.ts';
-import { forEachDialect, type TestEnv } from './helpers.ts';
+import { activeDialects, forEachDialect, setupSuite, type TestEnv } from './helpers.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -134,43 +134,43 @@ forEachDialect(
   { migrate: false },
 );
 
-/** The database's plan of a list request, one line per step. */
+/** SQLite's plan of a list request, one line per step. */
 async function planOf(t: TestEnv, shopId: number, request: ListRequest): Promise<string> {
   const compiled = memberListSql(t.db, shopId, request);
-  const explain = t.dialect === 'sqlite' ? 'explain query plan' : 'explain';
-  const { rows } = await t.db.executeQuery<Record<string, string>>(CompiledQuery.raw(`${explain} ${compiled.sql}`, [...compiled.parameters]));
-  return rows.map((r) => r.detail ?? r['QUERY PLAN']).join('\n');
+  const { rows } = await t.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${compiled.sql}`, [...compiled.parameters]));
+  return rows.map((r) => r.detail).join('\n');
 }
 
-forEachDialect('memberList plans', (t) => {
+/*
+ * PostgreSQL chooses among its indexes by the statistics of the moment: a
+ * shop of a few thousand members is read through the shop's index and
+ * filtered, and the trigram index takes over as the shop grows (at 100,000
+ * members "Bitmap Index Scan on members_search_trgm_idx", measured with the
+ * demo data). Its plans are therefore not pinned here.
+ */
+describe.runIf(activeDialects().includes('sqlite'))('memberList plans [sqlite]', () => {
+  const t = setupSuite('sqlite');
   const request = (fields: Partial<ListRequest>): ListRequest => ({ page: 1, keywords: '', filter: 0, ...fields });
   let shopId = 0;
 
-  // PostgreSQL plans from the table's statistics: a register of some size, analysed, as autovacuum would.
+  // A register of some size, in one shop, as the bench has it. The server never runs
+  // ANALYZE, so SQLite plans from the schema alone, as here.
   beforeAll(async () => {
     shopId = (await shopWithOwner(t)).shopId;
     await members(t.db, shopId, ['王小明', '李四']);
     const now = Date.now();
-    const series = t.dialect === 'sqlite'
-      ? sql`with recursive series(g) as (select 1 union all select g + 1 from series where g < 3000) select g, printf('139%08d', g) as mobile from series`
-      : sql`select g, '139' || lpad(g::text, 8, '0') as mobile from generate_series(1, 3000) as g`;
+    const series = sql`with recursive series(g) as (select 1 union all select g + 1 from series where g < 3000) select g, printf('139%08d', g) as mobile from series`;
     await sql`
       insert into members (shop_id, user_id, name, mobile, gender, is_eternal, end_at, created_at, updated_at)
       select ${shopId}, null, '会员' || g, mobile, 0, 0, ${now} + (g % 7 - 3) * ${DAY}, ${now}, ${now} from (${series}) as rows`.execute(t.db);
-    // The server never runs ANALYZE on SQLite, so its planner works from the schema alone.
-    if (t.dialect === 'postgres') await sql`analyze members`.execute(t.db);
   });
 
   it.each([0, 1, 2] as const)('searches of three characters or more go through the trigram index (filter %s)', async (filter) => {
     const plan = await planOf(t, shopId, request({ keywords: '王小明', filter }));
-    if (t.dialect === 'sqlite') {
-      // Matches come from the FTS5 table newest first; the rows by primary key; nothing is sorted.
-      expect(plan).toMatch(/SCAN s VIRTUAL TABLE INDEX/);
-      expect(plan).toMatch(/SEARCH m USING INTEGER PRIMARY KEY/);
-      expect(plan).not.toMatch(/TEMP B-TREE/);
-    } else {
-      expect(plan).toMatch(/Bitmap Index Scan on members_search_trgm_idx/);
-    }
+    // Matches come from the FTS5 table newest first; the rows by primary key; nothing is sorted.
+    expect(plan).toMatch(/SCAN s VIRTUAL TABLE INDEX/);
+    expect(plan).toMatch(/SEARCH m USING INTEGER PRIMARY KEY/);
+    expect(plan).not.toMatch(/TEMP B-TREE/);
   });
 
   it.each([
@@ -178,9 +178,9 @@ forEachDialect('memberList plans', (t) => {
     [1, ''],
     [2, ''],
     [2, '王小'],
-  ] as const)('the list (filter %s, keywords "%s") walks the shop\'s rows by id in the list index', async (filter, keywords) => {
+  ] as const)('the list (filter %s, keywords "%s") walks the shop\'s rows by id in the list index, nothing sorted', async (filter, keywords) => {
     const plan = await planOf(t, shopId, request({ keywords, filter }));
-    expect(plan).toMatch(/members_shop_list_idx/);
-    if (t.dialect === 'sqlite') expect(plan).not.toMatch(/TEMP B-TREE/);
+    expect(plan).toMatch(/SEARCH m USING INDEX members_shop_list_idx \(shop_id=\?\)/);
+    expect(plan).not.toMatch(/TEMP B-TREE/);
   });
 });

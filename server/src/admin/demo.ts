@@ -22,6 +22,7 @@ import { isPostgres } from '../db/dialect.ts';
 import { writeTx, type Db, type Trx } from '../db/tx.ts';
 import { resolveShopAccess } from '../domain/access.ts';
 import { bookHistories, type HistoryBooking } from '../domain/ledger.ts';
+import { compactSearchIndex } from '../domain/members.ts';
 import { operatorOf, writeControlLog, type Operator } from '../domain/operator.ts';
 import { giftPoints } from '../domain/pointRatios.ts';
 import { createShop } from '../domain/shops.ts';
@@ -325,5 +326,6 @@ async function fill(
     }
   }
   await writeTx(db, (trx) => writeControlLog(trx, operator, `生成演示数据：${result.members}位会员`, now));
+  await compactSearchIndex(db);
   return result;
 }

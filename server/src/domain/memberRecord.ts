@@ -27,11 +27,37 @@ export type MemberRow = Pick<Member, (typeof MEMBER_COLUMNS)[number]>;
 
 const two = (n: number) => (n < 10 ? `0${n}` : String(n));
 
-/** "YYYY-MM-DD HH:mm:ss" and "YYYY-MM-DD" of one moment, from one look-up of the zone. */
-function moment(ts: number, tz: string): { time: string; date: string } {
-  const w = wallClock(ts, tz);
-  const date = `${w.year}-${two(w.month)}-${two(w.day)}`;
-  return { date, time: `${date} ${two(w.hour)}:${two(w.minute)}:${two(w.second)}` };
+/**
+ * Asking `Intl` for a moment's local time costs microseconds, and a page of
+ * the list asks it thirty times. Offsets from UTC change only at quarter
+ * hours (every zone's transitions fall on them), so the offset is asked
+ * once per zone and quarter hour and kept; the local time is then plain
+ * arithmetic.
+ */
+const QUARTER_HOUR = 15 * 60 * 1000;
+const OFFSETS_KEPT = 20_000;
+const offsets = new Map<string, Map<number, number>>();
+
+function offsetAt(ts: number, tz: string): number {
+  let zone = offsets.get(tz);
+  if (!zone) offsets.set(tz, (zone = new Map()));
+  const quarter = Math.floor(ts / QUARTER_HOUR);
+  let offset = zone.get(quarter);
+  if (offset === undefined) {
+    const start = quarter * QUARTER_HOUR;
+    const w = wallClock(start, tz);
+    offset = Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second) - start;
+    if (zone.size >= OFFSETS_KEPT) zone.clear();
+    zone.set(quarter, offset);
+  }
+  return offset;
+}
+
+/** "YYYY-MM-DD HH:mm:ss" and "YYYY-MM-DD" of one moment in the zone. */
+export function moment(ts: number, tz: string): { time: string; date: string } {
+  const local = new Date(ts + offsetAt(ts, tz));
+  const date = `${local.getUTCFullYear()}-${two(local.getUTCMonth() + 1)}-${two(local.getUTCDate())}`;
+  return { date, time: `${date} ${two(local.getUTCHours())}:${two(local.getUTCMinutes())}:${two(local.getUTCSeconds())}` };
 }
 
 /** Whether a dated membership has run out: its end is past. A permanent one never does. */

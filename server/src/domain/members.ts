@@ -20,7 +20,7 @@ import { MOBILE_PATTERN, PAGE_SIZE, type MemberFilter, type Paged, type StoreMem
 import { sql, type Expression, type SqlBool } from 'kysely';
 import { isPostgres } from '../db/dialect.ts';
 import { precompiled } from '../db/precompiled.ts';
-import type { Db, Trx } from '../db/tx.ts';
+import { writeTx, type Db, type Trx } from '../db/tx.ts';
 import { INVALID_MSG, int, list, oneOf, text, yuan, type Parsed } from '../http/fields.ts';
 import { yuanText } from './dashboard.ts';
 import { book, LEDGER_MSG } from './ledger.ts';
@@ -357,6 +357,17 @@ export async function memberRecord(db: Db | Trx, shopId: number, memberId: numbe
 // ---------------------------------------------------------------------------
 // The list and its search
 
+/**
+ * After many members are written at once (an import, demo data): SQLite's
+ * search index, built of many small segments by then, is merged into one
+ * (a few hundred milliseconds at 100,000 members; searches take half the
+ * time after it), and PostgreSQL's planner gets fresh statistics.
+ */
+export async function compactSearchIndex(db: Db): Promise<void> {
+  if (isPostgres(db)) await sql`analyze members`.execute(db);
+  else await writeTx(db, (trx) => sql`insert into members_search (members_search) values ('optimize')`.execute(trx));
+}
+
 /** `text` as a LIKE pattern matching itself anywhere, with `\` as the escape character. */
 export function containsPattern(textValue: string): string {
   return `%${textValue.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
@@ -373,7 +384,6 @@ interface ListParams {
   shopId: number;
   match: string;
   now: number;
-  limit: number;
   offset: number;
 }
 
@@ -382,16 +392,16 @@ const paramsOf = (search: Search, filter: MemberFilter): (keyof ListParams)[] =>
   'shopId',
   ...(search === 'none' ? [] : (['match'] as const)),
   ...(filter === 0 ? [] : (['now'] as const)),
-  'limit',
   'offset',
 ];
 
 /**
  * The list query of one kind of search and filter. SQLite searches of
  * three characters or more start from the FTS5 table, walked newest first
- * (its rowids are the member ids), so a page stops after its rows instead
+ * (its rowids are the negated member ids), so a page stops after its rows instead
  * of sorting every match. PostgreSQL matches with ILIKE, which the GIN
- * trigram index serves. The rest walk `members_shop_list_idx` by id.
+ * trigram index serves. The rest walk `members_shop_list_idx` by id
+ * (shorter searches read name and mobile from it too).
  */
 function listBuilder(db: Db | Trx, search: Search, filter: MemberFilter, p: ListParams) {
   const pg = isPostgres(db);
@@ -399,7 +409,7 @@ function listBuilder(db: Db | Trx, search: Search, filter: MemberFilter, p: List
   let query = db.selectFrom('members as m').select(MEMBER_COLUMNS.map((c) => `m.${c}` as const));
   if (trigram) {
     query = query
-      .innerJoin(sql<{ rowid: number }>`members_search`.as('s'), (join) => join.on(sql<SqlBool>`s.rowid = m.id`))
+      .innerJoin(sql<{ rowid: number }>`members_search`.as('s'), (join) => join.on(sql<SqlBool>`m.id = -s.rowid`))
       .where(sql<SqlBool>`s.members_search match ${p.match}`);
   } else if (search !== 'none') {
     const like = pg ? sql`ilike` : sql`like`;
@@ -411,8 +421,10 @@ function listBuilder(db: Db | Trx, search: Search, filter: MemberFilter, p: List
   query = query.where('m.deleted_at', 'is', null);
   if (filter === 1) query = query.where(sql<SqlBool>`(+m.is_eternal = 1 or +m.end_at >= ${p.now})`);
   if (filter === 2) query = query.where(sql<SqlBool>`(+m.is_eternal = 0 and +m.end_at < ${p.now})`);
-  // The FTS5 table hands its matches over newest first only when ordered by its own rowid.
-  return query.orderBy(trigram ? sql`s.rowid` : sql`m.id`, 'desc').limit(p.limit).offset(p.offset);
+  // The FTS5 table hands its matches over in order only by its own rowid (the negated id).
+  // The page size is written into the SQL: SQLite plans a bound LIMIT less well.
+  const ordered = trigram ? query.orderBy(sql`s.rowid`, 'asc') : query.orderBy('m.id', 'desc');
+  return ordered.limit(sql.lit(PAGE_SIZE)).offset(p.offset);
 }
 
 /** Compiled once per kind, then given new parameters only (the queries of every list request). */
@@ -443,7 +455,6 @@ function listPlan(db: Db | Trx, shopId: number, request: ListRequest, now: numbe
       shopId,
       match: search === 'trigram' ? trigramQuery(shopId, keywords) : containsPattern(keywords),
       now,
-      limit: PAGE_SIZE,
       offset: (page - 1) * PAGE_SIZE,
     },
   };

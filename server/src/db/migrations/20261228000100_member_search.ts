@@ -12,7 +12,9 @@
  *   with the keyword's, whatever the other shops hold), the name and the
  *   mobile, kept in step with `members` by triggers: a live row is indexed,
  *   a retired one is not. Contentless (it keeps no copy of the texts), with
- *   deletes, since SQLite 3.43.
+ *   deletes, since SQLite 3.43. Its rowid is the member's id negated: FTS5
+ *   intersects match lists quickly only walking them upwards, and upwards
+ *   by negated id is newest first.
  * - PostgreSQL: `pg_trgm` and a GIN index on name and mobile of live rows.
  *   The extension is created when missing (a trusted extension: the owner
  *   of the database may create it) in `public`, whatever schema the tables
@@ -21,8 +23,8 @@
  *
  * The list itself (all, active, expired; newest first) walks the shop's
  * live rows by id in `members_shop_list_idx`, which also holds what the
- * state filter reads, so SQLite skips a row that fails the filter without
- * reading it.
+ * state filter and the short searches read, so SQLite skips a row that
+ * fails them without reading it.
  */
 import { sql, type Kysely } from 'kysely';
 import { isPostgres } from './helpers.ts';
@@ -33,7 +35,7 @@ const TRIGGERS = ['members_search_insert', 'members_search_update', 'members_sea
 export async function up(db: Kysely<any>): Promise<void> {
   if (isPostgres(db)) await upPostgres(db);
   else await upSqlite(db);
-  await sql`create index members_shop_list_idx on members (shop_id, id, is_eternal, end_at) where deleted_at is null`.execute(db);
+  await sql`create index members_shop_list_idx on members (shop_id, id, is_eternal, end_at, name, mobile) where deleted_at is null`.execute(db);
 }
 
 async function upSqlite(db: Kysely<any>): Promise<void> {
@@ -42,18 +44,21 @@ async function upSqlite(db: Kysely<any>): Promise<void> {
   const shop = (row: 'new' | 'old') => sql.raw(`'s' || ${row}.shop_id || 's'`);
   await sql`
     create trigger members_search_insert after insert on members when new.deleted_at is null begin
-      insert into members_search (rowid, shop, name, mobile) values (new.id, ${shop('new')}, new.name, new.mobile);
+      insert into members_search (rowid, shop, name, mobile) values (-new.id, ${shop('new')}, new.name, new.mobile);
     end`.execute(db);
   await sql`
     create trigger members_search_update after update of shop_id, name, mobile, deleted_at on members begin
-      delete from members_search where rowid = old.id;
-      insert into members_search (rowid, shop, name, mobile) select new.id, ${shop('new')}, new.name, new.mobile where new.deleted_at is null;
+      delete from members_search where rowid = -old.id;
+      insert into members_search (rowid, shop, name, mobile) select -new.id, ${shop('new')}, new.name, new.mobile where new.deleted_at is null;
     end`.execute(db);
   await sql`
     create trigger members_search_delete after delete on members begin
-      delete from members_search where rowid = old.id;
+      delete from members_search where rowid = -old.id;
     end`.execute(db);
-  await sql`insert into members_search (rowid, shop, name, mobile) select id, 's' || shop_id || 's', name, mobile from members where deleted_at is null`.execute(db);
+  // Rowids written upwards: FTS5 writes out what it holds whenever a rowid goes down.
+  await sql`
+    insert into members_search (rowid, shop, name, mobile)
+    select -id, 's' || shop_id || 's', name, mobile from members where deleted_at is null order by id desc`.execute(db);
 }
 
 async function upPostgres(db: Kysely<any>): Promise<void> {
