@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { APP_DIST, ROOT, startProcess, startZarevo, type RunningProcess } from '../e2e/support/server.ts';
 import { BENCH_SERVER_ENV } from './accounts.ts';
 import { printFlood, runFlood } from './flood.ts';
+import { measureServerTimes, printServerTimes } from './members.ts';
 import { measureEntry, printSizeReport } from './size.ts';
 import { TARGETS } from './targets.ts';
 import { printTargets, runTargets, type LoadSettings } from './throughput.ts';
@@ -42,6 +43,8 @@ if (only('throughput')) {
     console.log(`\nLoading ${zarevo.url} (Zarevo, SQLite in a fresh folder, ${logLevel}) and ${bare.readyMatch[1]} (bare Fastify)`);
     const results = await runTargets(TARGETS, { zarevo: zarevo.url, bare: bare.readyMatch[1] }, { zarevo }, load);
     printTargets(results, load);
+    // The member requests once more, one at a time: the server's own time for each.
+    printServerTimes(await measureServerTimes({ zarevo }, bare.readyMatch[1]));
   } finally {
     await Promise.all(stops.map((proc) => proc.stop()));
   }

@@ -5,6 +5,7 @@
  */
 import { catalogue } from '@zarevo/protocol';
 import type { RunningServer } from '../e2e/support/server.ts';
+import { memberTargets } from './members.ts';
 import { benchAccount as registerBenchAccount, benchAccounts } from './accounts.ts';
 
 export interface BenchRequest {
@@ -78,4 +79,5 @@ export const TARGETS: Target[] = [
     },
     baseline: BARE,
   },
+  ...memberTargets(BARE),
 ];

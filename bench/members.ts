@@ -1,0 +1,155 @@
+/**
+ * The member register at size: a demo shop of 100,000 members
+ * (`BENCH_MEMBERS`), filled by `npm run admin -- demo` on the running
+ * server's database, with its histories, coupons and bills. The throughput
+ * run loads the list searched by three characters, the list of expired
+ * members and one member's record beside the bare Fastify app; then the
+ * server's time for one request is read from requests sent one at a time
+ * over one kept-alive connection, so nothing queues: the round trip is
+ * the server's time plus loopback, and the bare app's round trip shows
+ * what loopback and HTTP alone take.
+ */
+import { Agent, request as httpRequest } from 'node:http';
+import { catalogue } from '@zarevo/protocol';
+import { callApi, registerAccount, runAdmin, type RunningServer } from '../e2e/support/server.ts';
+import type { BenchContext, BenchRequest, Target } from './targets.ts';
+
+const MEMBERS = Number(process.env.BENCH_MEMBERS ?? 100_000);
+if (!Number.isInteger(MEMBERS) || MEMBERS < 100 || MEMBERS > 1_000_000) throw new Error('BENCH_MEMBERS must be a whole number from 100 to 1000000');
+
+const OWNER_MOBILE = '13900005200';
+const OWNER_PASSWORD = '135790';
+/** Three digits inside many mobiles: about one member in a hundred has them, so every page is full. */
+export const MEMBER_KEYWORD = '520';
+
+interface DemoShop {
+  token: string;
+  memberId: number;
+}
+
+let shop: Promise<DemoShop> | undefined;
+
+/** The demo shop, made once per run by the first target that needs it. */
+function demoShop(server: RunningServer): Promise<DemoShop> {
+  shop ??= (async () => {
+    const owner = await registerAccount(server, OWNER_MOBILE, OWNER_PASSWORD);
+    const started = Date.now();
+    const filled = await runAdmin(server.dataDir, ['demo', OWNER_MOBILE, '--members', String(MEMBERS), '--name', '压测小店']);
+    if (filled.code !== 0) throw new Error(`demo data: ${(filled.stderr || filled.stdout).trim()}`);
+    console.log(`  demo shop: ${filled.stdout.trim().split('\n').at(-1)} (${((Date.now() - started) / 1000).toFixed(1)} s)`);
+    const page = await callApi(server.url, 'memberList', { page: 1, keywords: '', filter: 0 }, owner.token!);
+    // A member from the middle of the register, neither the newest nor the oldest row.
+    const middle = await callApi(server.url, 'memberList', { page: Math.ceil(MEMBERS / 15 / 2), keywords: '', filter: 0 }, owner.token!);
+    const memberId = middle.data?.data[0]?.id ?? page.data?.data[0]?.id;
+    if (!memberId) throw new Error('demo data: the register lists no member');
+    return { token: owner.token!, memberId };
+  })();
+  return shop;
+}
+
+function listPath(fields: Record<string, string>): string {
+  return `/api${catalogue.memberList.path}?${new URLSearchParams(fields)}`;
+}
+
+const requests = {
+  keyword: async (ctx: BenchContext): Promise<BenchRequest> => {
+    const { token } = await demoShop(ctx.zarevo);
+    return { path: listPath({ page: '1', keywords: MEMBER_KEYWORD, filter: '0' }), headers: { token } };
+  },
+  expired: async (ctx: BenchContext): Promise<BenchRequest> => {
+    const { token } = await demoShop(ctx.zarevo);
+    return { path: listPath({ page: '1', keywords: '', filter: '2' }), headers: { token } };
+  },
+  info: async (ctx: BenchContext): Promise<BenchRequest> => {
+    const { token, memberId } = await demoShop(ctx.zarevo);
+    return { path: `/api${catalogue.memberInfo.path}?store_member_id=${memberId}`, headers: { token } };
+  },
+};
+
+const scale = `${MEMBERS / 1000}k members`;
+
+export function memberTargets(baseline: string): Target[] {
+  return [
+    { name: `GET memberList "${MEMBER_KEYWORD}" (${scale})`, server: 'zarevo', request: requests.keyword, baseline },
+    { name: `GET memberList 到期 (${scale})`, server: 'zarevo', request: requests.expired, baseline },
+    { name: `GET memberInfo (${scale})`, server: 'zarevo', request: requests.info, baseline },
+  ];
+}
+
+export interface ServerTime {
+  name: string;
+  skipped?: string;
+  p50?: number;
+  p95?: number;
+  p99?: number;
+}
+
+const SEQUENTIAL = 3000;
+const WARM_UP = 300;
+
+/** Round trips of `count` requests sent one after another over one connection, in ms, sorted. */
+async function roundTrips(url: string, req: BenchRequest, count: number): Promise<number[]> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const once = () =>
+    new Promise<number>((done, failed) => {
+      const started = process.hrtime.bigint();
+      const sent = httpRequest(url, { agent, method: req.method ?? 'GET', headers: req.headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          const elapsed = Number(process.hrtime.bigint() - started) / 1e6;
+          const body = Buffer.concat(chunks).toString();
+          if (res.statusCode !== 200 || (url.includes('/api/') && !body.includes('"code":1,'))) failed(new Error(`HTTP ${res.statusCode}: ${body.slice(0, 200)}`));
+          else done(elapsed);
+        });
+      });
+      sent.on('error', failed);
+      sent.end(req.body);
+    });
+  try {
+    for (let i = 0; i < WARM_UP; i++) await once();
+    const times: number[] = [];
+    for (let i = 0; i < count; i++) times.push(await once());
+    return times.sort((a, b) => a - b);
+  } finally {
+    agent.destroy();
+  }
+}
+
+const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))];
+
+/** One request at a time: the server's own time for the member requests and for the bare app. */
+export async function measureServerTimes(ctx: BenchContext, bareOrigin: string): Promise<ServerTime[]> {
+  const cases: [string, string, (ctx: BenchContext) => Promise<BenchRequest>][] = [
+    ['bare fastify GET /hello', bareOrigin, async () => ({ path: '/hello' })],
+    [`memberList "${MEMBER_KEYWORD}"`, ctx.zarevo.url, requests.keyword],
+    ['memberList 到期', ctx.zarevo.url, requests.expired],
+    ['memberInfo', ctx.zarevo.url, requests.info],
+  ];
+  const results: ServerTime[] = [];
+  for (const [name, origin, make] of cases) {
+    try {
+      const req = await make(ctx);
+      const times = await roundTrips(origin + req.path, req, SEQUENTIAL);
+      results.push({ name, p50: quantile(times, 0.5), p95: quantile(times, 0.95), p99: quantile(times, 0.99) });
+    } catch (error) {
+      results.push({ name, skipped: (error as Error).message });
+    }
+  }
+  return results;
+}
+
+export function printServerTimes(results: ServerTime[]): void {
+  console.log(`\nServer time per request (${scale}; ${SEQUENTIAL} requests one at a time over one connection, loopback round trip in ms):`);
+  const width = Math.max(...results.map((r) => r.name.length));
+  console.log(`  ${'request'.padEnd(width)}  ${'p50'.padStart(6)}  ${'p95'.padStart(6)}  ${'p99'.padStart(6)}`);
+  const fixed = (n?: number) => (n === undefined ? '' : n.toFixed(3)).padStart(6);
+  for (const r of results) {
+    if (r.skipped) console.log(`  ${r.name.padEnd(width)}  skipped: ${r.skipped}`);
+    else console.log(`  ${r.name.padEnd(width)}  ${fixed(r.p50)}  ${fixed(r.p95)}  ${fixed(r.p99)}`);
+  }
+  const keyword = results.find((r) => r.name.startsWith('memberList "'));
+  if (keyword?.p95 !== undefined) {
+    console.log(`  keyword search p95 ${keyword.p95.toFixed(3)} ms (target ≤ 1 ms, loopback included): ${keyword.p95 <= 1 ? 'met' : 'NOT met'}`);
+  }
+}
