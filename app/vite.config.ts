@@ -19,6 +19,15 @@ export default defineConfig(({ command }) => ({
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
+  build: {
+    rolldownOptions: {
+      onwarn(warning, warn) {
+        // main.ts bundles the entry screen on purpose; its page loader then resolves to the bundle.
+        if (warning.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && /pages\/login\/login\.vue/.test(warning.message)) return;
+        warn(warning);
+      },
+    },
+  },
   // Layout units in every stylesheet, SFC <style> blocks included.
   css: { postcss: { plugins: [rpxPlugin()] } },
   server: { host: '127.0.0.1', proxy: { '/api': 'http://127.0.0.1:8080' } },

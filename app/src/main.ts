@@ -1,15 +1,19 @@
 /**
  * Start-up, in this order: the run-time settings are asked of the server
- * (`/app-settings.json`) and the entry screen's code is fetched alongside;
- * the state store is created and restored (with `isIos`) and its actions
- * registered; when a signed-in user was restored, the home screen's code
- * and header picture are asked for at once (the entry screen relaunches
- * home as soon as it shows); the API client, the utilities and the session
- * service are created and the page services registered; the app is created
- * with the store; once the settings are in (or could not be had: the
- * build's values stand) it is mounted; its launch hook records the
- * navigation bar geometry; then the entry route opens, and the launch
- * screen closes once it has rendered.
+ * (`/app-settings.json`, which index.html already preloads); the state store
+ * is created and restored (with `isIos`) and its actions registered; when a
+ * signed-in user was restored, the home screen's code and header picture
+ * are asked for at once (the entry screen relaunches home as soon as it
+ * shows), otherwise the sign-in screen's header picture; the API client,
+ * the utilities and the session service are created and the page services
+ * registered; the app is created with the store; once the settings are in
+ * (or could not be had: the build's values stand) it is mounted; its launch
+ * hook records the navigation bar geometry; then the entry route opens, and
+ * the launch screen closes once it has rendered.
+ *
+ * The entry screen is part of this bundle rather than a page chunk of its
+ * own: every start shows it, and fetching it separately would cost a round
+ * trip (and a dozen small requests) before anything else can happen.
  */
 import { store } from '@/lib/store';
 import { registerPermissionActions } from '@/lib/store/permissionActions';
@@ -20,6 +24,8 @@ import { $Config, appConfig, applyRuntimeSettings, RUNTIME_SETTINGS_URL } from '
 import { pages } from '@/lib/pages';
 import { RouteTable } from '@/lib/routes';
 import { prefetchHome } from '@/pages/index/prefetch';
+import SignIn from '@/pages/login/login.vue';
+import { prefetchSignIn } from '@/pages/login/prefetch';
 import { closeLaunchScreen, createPlatformApp, getSystemInfo, navigationIdle, request } from '@/platform';
 
 // The global stylesheet, when the widgets provide one.
@@ -46,12 +52,11 @@ function recordMenuInfo(): void {
 }
 
 const settingsLoaded = loadRuntimeSettings();
-// Mounting waits for the settings; the entry screen's code loads meanwhile.
-pages[appConfig.entry]?.().catch(() => undefined);
 
 // The store was restored when its module loaded.
 const home = pages[appConfig.home];
 if (store.state.userinfo?.token && home) prefetchHome(home);
+else prefetchSignIn();
 
 // The store's actions and the utilities' image upload.
 registerUserActions(store);
@@ -60,7 +65,7 @@ installImageUpload();
 
 const app = createPlatformApp({
   routes: [...RouteTable],
-  pages,
+  pages: { ...pages, [appConfig.entry]: () => Promise.resolve(SignIn) },
   entry: appConfig.entry,
   home: appConfig.home,
   onLaunch: recordMenuInfo,

@@ -1,8 +1,9 @@
 /*
  * Start-up against the server's run-time settings and a restored user:
  * the app mounts only once the settings are in force (or could not be had),
- * and a restored user's home screen is asked for before the sign-in screen
- * could relaunch it, without the sign-in screen's picture.
+ * the sign-in screen comes with the app's own code, and a restored user's
+ * home screen is asked for before the sign-in screen could relaunch it,
+ * without the sign-in screen's picture.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { App } from 'vue';
@@ -96,17 +97,21 @@ describe('run-time settings at start', () => {
 });
 
 describe('the first screen', () => {
-  it('a visitor: the sign-in screen’s code is fetched while the settings load; nothing of home', async () => {
+  it('a visitor: the sign-in screen comes with the app and its header picture is asked for while the settings load; nothing of home', async () => {
     const { before, seen } = await start(async () => json({}), false);
-    expect(before.loaded).toEqual(['/pages/login/login']);
-    expect(seen.preloads).toEqual([]);
+    expect(before.loaded).toEqual([]);
+    expect(before.preloads).toEqual([{ href: '/static/image/login-bg.avif', type: 'image/avif' }]);
     expect(seen.options?.entry).toBe('/pages/login/login');
+    const { default: SignIn } = await import('@/pages/login/login.vue');
+    expect(await seen.options?.pages['/pages/login/login']()).toBe(SignIn);
+    expect(seen.loaded).toEqual([]);
   });
 
-  it('a restored user: home’s code and header picture are asked for at once, the entry route stays the sign-in screen', async () => {
+  it('a restored user: home’s code and header picture are asked for at once, not the sign-in picture; the entry route stays the sign-in screen', async () => {
     const { before, seen } = await start(async () => json({}), true);
-    expect(before.loaded).toEqual(expect.arrayContaining(['/pages/login/login', '/pages/index/index']));
+    expect(before.loaded).toEqual(['/pages/index/index']);
     expect(before.preloads).toEqual([{ href: '/static/image/center-bg.avif', type: 'image/avif' }]);
+    expect(seen.preloads).toEqual(before.preloads);
     expect(seen.options?.entry).toBe('/pages/login/login');
   });
 });

@@ -30,7 +30,35 @@ export { createNativeView, getNativeViewById } from './overlay';
 export type { NativeView, NativeMeasure, NativeViewStyle, NativeBox, NativeRectStyle, NativeTextStyle } from './overlay';
 export { getLocation, getLocationAuthorizationStatus } from './location';
 export type { LocationFix, LocationFailure } from './location';
-export { chooseLocationOnMap } from './mapPicker';
 export type { MapPickerChoice, MapPickerFailure, MapPickerResult, MapPickerOptions } from './mapPicker';
-export { scanCode } from './scanner';
 export type { ScanCodeOptions, ScanCodeResult, ScanCodeSuccess, ScanCodeFailure } from './scanner';
+
+import type { MapPickerOptions, MapPickerResult } from './mapPicker';
+import type { ScanCodeOptions, ScanCodeResult } from './scanner';
+
+// The map picker and the QR scanner load with their first use: few starts
+// need them, and the first screen should not carry their code.
+
+const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** Opens the map location picker (`mapPicker.ts`); never rejects, also when its code cannot be loaded. */
+export async function chooseLocationOnMap(o: MapPickerOptions = {}): Promise<MapPickerResult> {
+  let picker: typeof import('./mapPicker');
+  try {
+    picker = await import('./mapPicker');
+  } catch (error) {
+    return { errMsg: `chooseLocation:fail ${reason(error)}` };
+  }
+  return picker.chooseLocationOnMap(o);
+}
+
+/** Opens the QR code scanner (`scanner.ts`); never rejects, also when its code cannot be loaded. */
+export async function scanCode(o: ScanCodeOptions = {}): Promise<ScanCodeResult> {
+  let scanner: typeof import('./scanner');
+  try {
+    scanner = await import('./scanner');
+  } catch (error) {
+    return { errMsg: `scanCode:fail ${reason(error)}` };
+  }
+  return scanner.scanCode(o);
+}
