@@ -2,17 +2,21 @@
  * `npm run bench` (after the app is built): (a) the gzip size of the
  * JavaScript the entry route loads, (b) req/s of the real server against a
  * bare Fastify app, (c) page and image latency while sign-ins flood the
- * server. Everything listens on loopback and is stopped at the end.
+ * server, (d) Lighthouse on the sign-in and the signed-in home screen
+ * (bench/lighthouse.ts). Everything listens on loopback and is stopped at
+ * the end.
  *
  *   BENCH_SECONDS=3 npm run bench      shorter load per target (default 10)
  *   npm run bench -- size              only the size
  *   npm run bench -- throughput        only the load
  *   npm run bench -- flood             only the sign-in flood
+ *   npm run bench -- lighthouse        only Lighthouse (installs it into bench/node_modules once)
  */
 import { join } from 'node:path';
 import { APP_DIST, ROOT, startProcess, startZarevo, type RunningProcess } from '../e2e/support/server.ts';
 import { BENCH_SERVER_ENV } from './accounts.ts';
 import { printFlood, runFlood } from './flood.ts';
+import { printLighthouse, runLighthouse } from './lighthouse.ts';
 import { measureServerTimes, printServerTimes } from './members.ts';
 import { measureEntry, printSizeReport } from './size.ts';
 import { TARGETS } from './targets.ts';
@@ -60,3 +64,5 @@ if (only('flood')) {
     await zarevo.stop();
   }
 }
+
+if (only('lighthouse')) printLighthouse(await runLighthouse());
