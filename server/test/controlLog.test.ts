@@ -1,10 +1,10 @@
-import { Migrator, sql, type Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { beforeAll, expect, it } from 'vitest';
-import { migrationProvider, migrations } from '../src/db/migrations/index.ts';
+import { migrations } from '../src/db/migrations/index.ts';
 import { containsPattern, entryTerms, queryTerms } from '../src/domain/controlLog.ts';
 import { writeControlLog } from '../src/domain/operator.ts';
 import { writeTx, type Db } from '../src/db/tx.ts';
-import { createShop, shopSnapshot, signIn } from './fixtures.ts';
+import { createShop, migratorOf, shopSnapshot, signIn } from './fixtures.ts';
 import { forEachDialect } from './helpers.ts';
 
 /** 2026-12-23 08:30:05 in Shanghai. */
@@ -147,7 +147,7 @@ forEachDialect(
     it('indexes the entries written before it', async () => {
       const db = t.db as unknown as Kysely<any>;
       const names = Object.keys(migrations);
-      const migrator = new Migrator({ db, provider: migrationProvider });
+      const migrator = await migratorOf(db);
       expect((await migrator.migrateTo(names[names.indexOf('20261227000100_shop_setup') - 1])).error).toBeUndefined();
       const owner = await signIn(t.db);
       const shopId = await createShop(t.db, owner.id);

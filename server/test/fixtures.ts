@@ -2,7 +2,10 @@
  * Small rows for tests, written straight into the database. Accounts get a
  * placeholder password hash: sign-in itself is tested through its operation.
  */
+import { Migrator, sql, type Kysely } from 'kysely';
 import type { PermissionId } from '@zarevo/protocol';
+import { isPostgres } from '../src/db/dialect.ts';
+import { migrationProvider } from '../src/db/migrations/index.ts';
 import type { Db } from '../src/db/tx.ts';
 import { book } from '../src/domain/ledger.ts';
 import { createSession } from '../src/domain/sessions.ts';
@@ -176,4 +179,15 @@ export async function grantCoupons(db: Db, shopId: number, memberId: number, tem
     .orderBy('id', 'desc')
     .executeTakeFirstOrThrow();
   return batch.id;
+}
+
+/**
+ * A migrator over the suite's database, to step through single
+ * migrations; on PostgreSQL it keeps to the suite's schema, as the
+ * server's own does (db/migrate.ts).
+ */
+export async function migratorOf(db: Kysely<any>): Promise<Migrator> {
+  if (!isPostgres(db)) return new Migrator({ db, provider: migrationProvider });
+  const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
+  return new Migrator({ db, provider: migrationProvider, migrationTableSchema: rows[0].schema });
 }

@@ -1,9 +1,9 @@
-import { Migrator, sql, type Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { migrationProvider, migrations } from '../src/db/migrations/index.ts';
+import { migrations } from '../src/db/migrations/index.ts';
 import { giftPoints, parseRatio } from '../src/domain/pointRatios.ts';
 import type { Db } from '../src/db/tx.ts';
-import { createShop, createStaff, createUser, shopSnapshot, signIn } from './fixtures.ts';
+import { createShop, createStaff, createUser, migratorOf, shopSnapshot, signIn } from './fixtures.ts';
 import { forEachDialect, type TestEnv } from './helpers.ts';
 
 const RECHARGE_MSG = '请输入正确的充值积分赠送比率';
@@ -121,7 +121,7 @@ forEachDialect(
       const db = t.db as unknown as Kysely<any>;
       const names = Object.keys(migrations);
       const mine = names.indexOf('20261227000100_shop_setup');
-      const migrator = new Migrator({ db, provider: migrationProvider });
+      const migrator = await migratorOf(db);
       expect((await migrator.migrateTo(names[mine - 1])).error).toBeUndefined();
       const ids: number[] = [];
       for (const [recharge, consumption] of [[12, 3], [20_000, -5]]) {
