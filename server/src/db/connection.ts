@@ -10,6 +10,8 @@ import {
   CompiledQuery,
   Kysely,
   PostgresDialect,
+  PostgresIntrospector,
+  sql,
   SqliteAdapter,
   SqliteDriver,
   SqliteIntrospector,
@@ -211,6 +213,34 @@ export function openDatabase(options: OpenOptions): DatabaseHandle {
   };
 }
 
+/**
+ * Kysely's PostgreSQL introspector lists the tables of every schema the role
+ * can see. This server works in one schema (the first of its search path),
+ * and its migrator asks the introspector whether its own tables exist: seeing
+ * another schema's, it would skip creating them and then fail to find them.
+ * So table listings are kept to the working schema.
+ */
+class WorkingSchemaIntrospector extends PostgresIntrospector {
+  readonly #db: Kysely<any>;
+  constructor(db: Kysely<any>) {
+    super(db);
+    this.#db = db;
+  }
+  override async getTables(options?: Parameters<PostgresIntrospector['getTables']>[0]) {
+    const [tables, { rows }] = await Promise.all([
+      super.getTables(options),
+      sql<{ schema: string }>`select current_schema() as schema`.execute(this.#db),
+    ]);
+    return tables.filter((table) => table.schema === rows[0]?.schema);
+  }
+}
+
+class WorkingSchemaPostgresDialect extends PostgresDialect {
+  override createIntrospector(db: Kysely<any>) {
+    return new WorkingSchemaIntrospector(db);
+  }
+}
+
 function openPostgres(url: string, options: OpenOptions): DatabaseHandle {
   if (options.searchPath !== undefined && !/^[a-z_][a-z0-9_]*$/.test(options.searchPath)) {
     throw new Error(`not a plain schema name: ${options.searchPath}`);
@@ -223,6 +253,6 @@ function openPostgres(url: string, options: OpenOptions): DatabaseHandle {
   });
   // Without a listener an idle connection's error would end the process.
   pool.on('error', options.onPoolError ?? ((error) => console.error('PostgreSQL connection error:', error.message)));
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new WorkingSchemaPostgresDialect({ pool }) });
   return { db, dialect: 'postgres', statementStats: () => null, close: () => db.destroy() };
 }
