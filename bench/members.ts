@@ -11,7 +11,8 @@
  */
 import { Agent, request as httpRequest } from 'node:http';
 import { catalogue } from '@zarevo/protocol';
-import { callApi, registerAccount, runAdmin, type RunningServer } from '../e2e/support/server.ts';
+import { callApi, runAdmin, type RunningServer } from '../e2e/support/server.ts';
+import { benchAccount } from './accounts.ts';
 import type { BenchContext, BenchRequest, Target } from './targets.ts';
 
 const MEMBERS = Number(process.env.BENCH_MEMBERS ?? 100_000);
@@ -32,17 +33,16 @@ let shop: Promise<DemoShop> | undefined;
 /** The demo shop, made once per run by the first target that needs it. */
 function demoShop(server: RunningServer): Promise<DemoShop> {
   shop ??= (async () => {
-    const owner = await registerAccount(server, OWNER_MOBILE, OWNER_PASSWORD);
+    const token = await benchAccount(server, OWNER_MOBILE, OWNER_PASSWORD);
     const started = Date.now();
     const filled = await runAdmin(server.dataDir, ['demo', OWNER_MOBILE, '--members', String(MEMBERS), '--name', '压测小店']);
     if (filled.code !== 0) throw new Error(`demo data: ${(filled.stderr || filled.stdout).trim()}`);
     console.log(`  demo shop: ${filled.stdout.trim().split('\n').at(-1)} (${((Date.now() - started) / 1000).toFixed(1)} s)`);
-    const page = await callApi(server.url, 'memberList', { page: 1, keywords: '', filter: 0 }, owner.token!);
     // A member from the middle of the register, neither the newest nor the oldest row.
-    const middle = await callApi(server.url, 'memberList', { page: Math.ceil(MEMBERS / 15 / 2), keywords: '', filter: 0 }, owner.token!);
-    const memberId = middle.data?.data[0]?.id ?? page.data?.data[0]?.id;
+    const middle = await callApi(server.url, 'memberList', { page: Math.ceil(MEMBERS / 15 / 2), keywords: '', filter: 0 }, token);
+    const memberId = middle.data?.data[0]?.id;
     if (!memberId) throw new Error('demo data: the register lists no member');
-    return { token: owner.token!, memberId };
+    return { token, memberId };
   })();
   return shop;
 }

@@ -378,7 +378,13 @@ export function trigramQuery(shopId: number, keywords: string): string {
   return `shop : "s${shopId}s" AND {name mobile} : "${keywords.replace(/"/g, '""')}"`;
 }
 
-type Search = 'none' | 'trigram' | 'scan';
+/**
+ * How a request searches: not at all, through SQLite's FTS5 table, or by
+ * LIKE (`scanFolded`: ILIKE on PostgreSQL, for keywords with letters that
+ * have a case; LIKE, four times faster there, matches the others exactly
+ * as well).
+ */
+type Search = 'none' | 'trigram' | 'scan' | 'scanFolded';
 
 interface ListParams {
   shopId: number;
@@ -398,10 +404,10 @@ const paramsOf = (search: Search, filter: MemberFilter): (keyof ListParams)[] =>
 /**
  * The list query of one kind of search and filter. SQLite searches of
  * three characters or more start from the FTS5 table, walked newest first
- * (its rowids are the negated member ids), so a page stops after its rows instead
- * of sorting every match. PostgreSQL matches with ILIKE, which the GIN
- * trigram index serves. The rest walk `members_shop_list_idx` by id
- * (shorter searches read name and mobile from it too).
+ * (its rowids are the negated member ids), so a page stops after its rows
+ * instead of sorting every match. PostgreSQL matches with LIKE or ILIKE,
+ * which the GIN trigram index serves. The rest walk `members_shop_list_idx`
+ * by id (shorter searches read name and mobile from it too).
  */
 function listBuilder(db: Db | Trx, search: Search, filter: MemberFilter, p: ListParams) {
   const pg = isPostgres(db);
@@ -412,7 +418,7 @@ function listBuilder(db: Db | Trx, search: Search, filter: MemberFilter, p: List
       .innerJoin(sql<{ rowid: number }>`members_search`.as('s'), (join) => join.on(sql<SqlBool>`m.id = -s.rowid`))
       .where(sql<SqlBool>`s.members_search match ${p.match}`);
   } else if (search !== 'none') {
-    const like = pg ? sql`ilike` : sql`like`;
+    const like = pg && search === 'scanFolded' ? sql`ilike` : sql`like`;
     query = query.where(sql<SqlBool>`(m.name ${like} ${p.match} escape '\\' or m.mobile ${like} ${p.match} escape '\\')`);
   }
   // A unary plus keeps SQLite from driving the query by an index on that column (the end
@@ -429,7 +435,7 @@ function listBuilder(db: Db | Trx, search: Search, filter: MemberFilter, p: List
 
 /** Compiled once per kind, then given new parameters only (the queries of every list request). */
 const LIST_QUERIES = new Map<string, { names: (keyof ListParams)[]; run: (db: Db | Trx, params: readonly unknown[]) => Promise<unknown[]> }>();
-for (const search of ['none', 'trigram', 'scan'] as const) {
+for (const search of ['none', 'trigram', 'scan', 'scanFolded'] as const) {
   for (const filter of [0, 1, 2] as const) {
     const names = paramsOf(search, filter);
     const run = precompiled((db, params: readonly unknown[]) =>
@@ -448,7 +454,14 @@ export interface ListRequest {
 function listPlan(db: Db | Trx, shopId: number, request: ListRequest, now: number): { search: Search; params: ListParams } {
   const { keywords, page } = request;
   const pg = isPostgres(db);
-  const search: Search = keywords === '' ? 'none' : [...keywords].length >= TRIGRAM_MIN && !pg ? 'trigram' : 'scan';
+  const search: Search =
+    keywords === ''
+      ? 'none'
+      : [...keywords].length >= TRIGRAM_MIN && !pg
+        ? 'trigram'
+        : keywords.toLowerCase() === keywords.toUpperCase()
+          ? 'scan'
+          : 'scanFolded';
   return {
     search,
     params: {
