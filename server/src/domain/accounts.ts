@@ -6,11 +6,12 @@
  * not race (throttle, codes, "already registered") run in short
  * transactions around it.
  */
-import type { Gender, SignedInUser as SignedInRecord, UserInfo } from '@zarevo/protocol';
+import { MOBILE_PATTERN, type Gender, type SignedInUser as SignedInRecord, type UserInfo } from '@zarevo/protocol';
 import { precompiled } from '../db/precompiled.ts';
 import type { Db, Trx } from '../db/tx.ts';
 import { writeTx } from '../db/tx.ts';
 import { resolveShopAccess } from './access.ts';
+import { refused, type Outcome } from './outcome.ts';
 import { qrcodeAddress } from './qrcode.ts';
 import { HashBusyError, hashPassword, hashPasswordIfIdle, hashQueue, needsRehash, PASSWORD_PATTERN, verifyNobody, verifyPassword } from './passwords.ts';
 import { createSession, endAllSessions, type SignedInUser } from './sessions.ts';
@@ -18,18 +19,17 @@ import { loadStoreRecord } from './shops.ts';
 import { consumeCode, SMS_MSG } from './sms.ts';
 import { admitAccountLookup, beginLoginAttempt, dropLoginAttempt, forgiveMobile, lockKey, loginSucceeded, TOO_MANY_TRIES } from './throttle.ts';
 
-/** A domain result: the value, or the message to show. */
-export type Outcome<T> = { ok: true; value: T } | { ok: false; msg: string };
+export type { Outcome };
 
 /** Mainland mobile numbers, as the screens' phone check accepts them. */
-export const PHONE_PATTERN = /^1[3-9]\d{9}$/;
+export const PHONE_PATTERN = MOBILE_PATTERN;
 
 export const ACCOUNT_MSG = {
   badLogin: '手机号或密码错误',
   locked: TOO_MANY_TRIES,
 } as const;
 
-const fail = (msg: string): { ok: false; msg: string } => ({ ok: false, msg });
+const fail = refused;
 
 const userById = precompiled((db, [userId]: [number]) =>
   db

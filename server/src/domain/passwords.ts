@@ -25,13 +25,14 @@
  * does not tell registered numbers from others.
  */
 import { createHmac, randomBytes } from 'node:crypto';
+import { PASSWORD_PATTERN } from '@zarevo/protocol';
 import argon2 from 'argon2';
 import { DEFAULT_HASH_CONCURRENCY, DEFAULT_HASH_QUEUE_SIZE } from '../config.ts';
 
 export const HASH_OPTIONS = { type: argon2.argon2id, memoryCost: 19456, timeCost: 2, parallelism: 1 } as const;
 
 /** Six digits: what the registration and recovery screens let through. */
-export const PASSWORD_PATTERN = /^\d{6}$/;
+export { PASSWORD_PATTERN };
 
 /** Marks a hash of the peppered password. */
 const PEPPERED = 'p1$';

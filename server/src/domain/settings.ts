@@ -12,7 +12,7 @@
 import type { Db, Trx } from '../db/tx.ts';
 import { writeTx } from '../db/tx.ts';
 import type { ObjectStore } from '../storage/store.ts';
-import type { Outcome } from './accounts.ts';
+import type { Outcome } from './outcome.ts';
 import { hashPassword } from './passwords.ts';
 import { qrcodeKey } from './qrcode.ts';
 import { endAllSessions, type SignedInUser } from './sessions.ts';

@@ -8,7 +8,7 @@ import { precompiled } from '../db/precompiled.ts';
 import type { Db, Trx } from '../db/tx.ts';
 import type { ShopAccess } from './access.ts';
 import { NORMAL_STATUS } from './access.ts';
-import type { Outcome } from './accounts.ts';
+import type { Outcome } from './outcome.ts';
 import { ratioPercent } from './pointRatios.ts';
 import { lockKey } from './throttle.ts';
 

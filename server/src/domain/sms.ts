@@ -22,7 +22,7 @@ import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Db, Trx } from '../db/tx.ts';
 import { writeTx } from '../db/tx.ts';
 import type { SmsEvent, SmsProvider } from '../sms/index.ts';
-import type { Outcome } from './accounts.ts';
+import type { Outcome } from './outcome.ts';
 import { addressKey, admitAccountLookup, lockKey, sweepNow, TOO_MANY_TRIES } from './throttle.ts';
 
 export { addressKey };
