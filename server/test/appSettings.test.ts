@@ -1,5 +1,7 @@
+import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { setupSuite, type TestEnv } from './helpers.ts';
+import { buildApp } from '../src/app.ts';
+import { setupSuite, testConfig, type TestEnv } from './helpers.ts';
 import { signIn } from './fixtures.ts';
 
 const QINIU = { QINIU_ACCESS_KEY: 'AK', QINIU_SECRET_KEY: 'SK', QINIU_BUCKET: 'bucket', QINIU_DOMAIN: 'https://cdn.example.com/' };
@@ -62,6 +64,29 @@ describe.each([
     const allowed = directive(res.headers['content-security-policy'] as string, 'connect-src');
     for (const address of [body.uploadUrl, body.apiBase, body.geocoderUrl].filter((a: string | null) => a?.startsWith('http'))) {
       expect(allowed).toContain(new URL(address).origin);
+    }
+  });
+});
+
+describe('an app still posting to the local storage after QINIU_* was set', () => {
+  const t = setupSuite('sqlite', { env: QINIU });
+
+  it('is refused as before, and the log says why', async () => {
+    let logged = '';
+    const sink = new Writable({ write: (chunk, _enc, next) => ((logged += chunk.toString()), next()) });
+    const app = buildApp(testConfig(t.config.dataDir, QINIU), { database: t.database, logger: { level: 'warn', stream: sink } });
+    try {
+      const me = await signIn(t.db);
+      const token = (await t.call('qiniuToken', {}, me.token)).body.data;
+      const boundary = '----zarevo-settings';
+      const part = (name: string, value: string, file = '') =>
+        `--${boundary}\r\nContent-Disposition: form-data; name="${name}"${file ? `; filename="${file}"\r\nContent-Type: image/jpeg` : ''}\r\n\r\n${value}\r\n`;
+      const payload = part('token', token) + part('key', 'android_ios/1/a.jpg') + part('file', 'jpeg', 'a.jpg') + `--${boundary}--\r\n`;
+      const res = await app.inject({ method: 'POST', url: '/storage/upload', payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } });
+      expect(res.statusCode).toBe(401);
+      expect(logged).toContain('QINIU_* is set');
+    } finally {
+      await app.close();
     }
   });
 });

@@ -75,7 +75,11 @@ interface UploadContext {
 /** The token and key of a form, checked: the policy, its live session and the key in its scope. */
 async function checkForm(ctx: UploadContext, fields: Record<string, string>): Promise<{ policy: UploadPolicy; key: string } | Refusal> {
   const token = verifyLocalToken(ctx.config.secret, fields.token);
-  if (!token.ok) return { status: 401, error: token.reason };
+  if (!token.ok) {
+    // With Qiniu set the tokens are the storage service's: an app posting here still has the old endpoint.
+    if (ctx.config.qiniu) ctx.request.log.warn({ reason: token.reason }, 'upload to the local storage refused: QINIU_* is set, images go to the storage service (the app reads its endpoint from /app-settings.json at start)');
+    return { status: 401, error: token.reason };
+  }
   if (!(await isSessionLive(ctx.db, token.policy.sid, token.policy.uid))) return { status: 401, error: 'bad token' };
   const key = safeUploadKey(fields.key);
   if (!key) return { status: 400, error: 'bad key' };
