@@ -30,7 +30,8 @@ export default defineConfig(({ command }) => ({
   },
   // Layout units in every stylesheet, SFC <style> blocks included.
   css: { postcss: { plugins: [rpxPlugin()] } },
-  server: { host: '127.0.0.1', proxy: { '/api': 'http://127.0.0.1:8080' } },
+  // The run-time settings come from the server too (without it running, the build's values apply).
+  server: { host: '127.0.0.1', proxy: { '/api': 'http://127.0.0.1:8080', '/app-settings.json': 'http://127.0.0.1:8080' } },
   test: {
     environment: 'happy-dom',
     include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
