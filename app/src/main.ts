@@ -1,15 +1,16 @@
 /**
- * Start-up, in this order: the run-time settings are asked of the server
- * (`/app-settings.json`, which index.html already preloads); the state store
- * is created and restored (with `isIos`) and its actions registered; when a
+ * Start-up, in this order: the state store is created and restored (with
+ * `isIos`) as its module loads; the run-time settings are asked of the
+ * server (`/app-settings.json`, which index.html already preloads); when a
  * signed-in user was restored, the home screen's code and header picture
  * are asked for at once (the entry screen relaunches home as soon as it
- * shows), otherwise the sign-in screen's header picture; the API client,
- * the utilities and the session service are created and the page services
- * registered; the app is created with the store; once the settings are in
- * (or could not be had: the build's values stand) it is mounted; its launch
- * hook records the navigation bar geometry; then the entry route opens, and
- * the launch screen closes once it has rendered.
+ * shows), otherwise the sign-in screen's header picture; the store's actions
+ * are registered; the API client, the utilities and the session service are
+ * created and the page services registered; the app is created with the
+ * store; once the settings are in (or could not be had: the build's values
+ * stand) it is mounted; its launch hook records the navigation bar
+ * geometry; then the entry route opens, and the launch screen closes once
+ * it has rendered.
  *
  * The entry screen is part of this bundle rather than a page chunk of its
  * own: every start shows it, and fetching it separately would cost a round
