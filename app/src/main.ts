@@ -54,9 +54,10 @@ function recordMenuInfo(): void {
 
 const settingsLoaded = loadRuntimeSettings();
 
-// The store was restored when its module loaded.
+// The store was restored when its module loaded; signed in means a token, as for the session service.
+const token = store.state.userinfo?.token;
 const home = pages[appConfig.home];
-if (store.state.userinfo?.token && home) prefetchHome(home);
+if (typeof token === 'string' && token !== '' && home) prefetchHome(home);
 else prefetchSignIn();
 
 // The store's actions and the utilities' image upload.

@@ -100,3 +100,16 @@ describe('sign-in screen pictures', () => {
     expect(wrapper.html()).not.toContain('login-bg');
   });
 });
+
+describe('sign-in screen with a stored record but no usable token', () => {
+  it.each([
+    ['an empty token', ''],
+    ['a token that is no text', 12345],
+  ])('%s: the form and its picture show, as for a visitor', async (_case, token) => {
+    store.commit('setUserInfo', { userinfo: { ...user(), token } as never });
+    const wrapper = await mountScreen(Login, '/pages/login/login');
+    expect(relaunch).not.toHaveBeenCalled();
+    expect(wrapper.find('form').exists()).toBe(true);
+    expect(wrapper.html()).toContain('login-bg');
+  });
+});
