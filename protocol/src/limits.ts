@@ -70,3 +70,35 @@ export const ACCESS_MSG = Object.freeze({
   frozen: '商家已被冻结',
   noPermission: '权限不足',
 } as const);
+
+/** The staff forms ("添加员工", "编辑员工"). */
+export const STAFF_NAME_MAX = 30;
+export const STAFF_DUTIES_MAX = 30;
+export const STAFF_WAGES_MAX = 200;
+export const STAFF_REMARK_MAX = 200;
+export const STAFF_FORM_MSG = Object.freeze({
+  noName: '请输入姓名',
+  noDuties: '请输入职务',
+} as const);
+
+/** The coupon template forms ("添加优惠券", "编辑优惠券"). */
+export const COUPON_NAME_MAX = 30;
+export const COUPON_DESC_MAX = 200;
+export const COUPON_FORM_MSG = Object.freeze({
+  noName: '请输入优惠券名称',
+  noMoney: '请输入优惠券金额',
+  noDesc: '请输入备注',
+} as const);
+
+/** The note forms ("添加记事", "编辑记事"). */
+export const NOTE_CONTENT_MAX = 200;
+export const NOTE_FORM_MSG = Object.freeze({
+  noDate: '请选择日期',
+  noContent: '请输入内容',
+} as const);
+
+/** The two point ratios of "系统管理". */
+export const RATIO_MSG = Object.freeze({
+  recharge: '请输入正确的充值积分赠送比率',
+  consumption: '请输入正确的消费积分赠送比率',
+} as const);

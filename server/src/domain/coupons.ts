@@ -9,23 +9,22 @@
  * looked up inside the caller's shop, so another shop's template answers
  * "优惠券不存在" exactly like a missing one.
  */
-import type { CouponTemplate as CouponTemplateRecord, Paged } from '@zarevo/protocol';
+import { COUPON_DESC_MAX, COUPON_FORM_MSG, COUPON_NAME_MAX, type CouponTemplate as CouponTemplateRecord, type Paged } from '@zarevo/protocol';
 import type { CouponTemplate } from '../db/database.ts';
 import type { Db, Trx } from '../db/tx.ts';
 import { yuanText } from './dashboard.ts';
 import { done, refused, type Outcome } from './outcome.ts';
 
-export const COUPON_NAME_MAX = 30;
-export const COUPON_DESC_MAX = 200;
+export { COUPON_DESC_MAX, COUPON_NAME_MAX };
 /** 99999.99 yuan. */
 export const COUPON_MONEY_MAX_FEN = 9_999_999;
 
 export const COUPON_MSG = {
-  noName: '请输入优惠券名称',
+  noName: COUPON_FORM_MSG.noName,
   nameTooLong: `优惠券名称不能超过${COUPON_NAME_MAX}个字`,
-  noMoney: '请输入优惠券金额',
+  noMoney: COUPON_FORM_MSG.noMoney,
   badMoney: '请输入正确的优惠券金额',
-  noDesc: '请输入备注',
+  noDesc: COUPON_FORM_MSG.noDesc,
   descTooLong: `备注不能超过${COUPON_DESC_MAX}个字`,
   notFound: '优惠券不存在',
 } as const;

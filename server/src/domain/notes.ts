@@ -8,16 +8,16 @@
  * answers "记事不存在" exactly like a missing one.
  */
 import type { MemorandumRow, Paged } from '@zarevo/protocol';
-import { PAGE_SIZE } from '@zarevo/protocol';
+import { NOTE_CONTENT_MAX, NOTE_FORM_MSG, PAGE_SIZE } from '@zarevo/protocol';
 import type { Db, Trx } from '../db/tx.ts';
 import { done, refused, type Outcome } from './outcome.ts';
 
-export const NOTE_CONTENT_MAX = 200;
+export { NOTE_CONTENT_MAX };
 
 export const NOTE_MSG = {
-  noDate: '请选择日期',
+  noDate: NOTE_FORM_MSG.noDate,
   badDate: '请选择正确的日期',
-  noContent: '请输入内容',
+  noContent: NOTE_FORM_MSG.noContent,
   contentTooLong: `内容不能超过${NOTE_CONTENT_MAX}个字`,
   notFound: '记事不存在',
 } as const;

@@ -10,16 +10,14 @@
  * The largest recharge (99999999 fen) times the largest ratio (1000000 bp)
  * is 1e14, well inside the integers a double holds exactly.
  */
+import { RATIO_MSG } from '@zarevo/protocol';
 import type { Db, Trx } from '../db/tx.ts';
 import { done, refused, type Outcome } from './outcome.ts';
 
 export const RATIO_MAX_PERCENT = 10000;
 export const RATIO_BP_MAX = RATIO_MAX_PERCENT * 100;
 
-export const RATIO_MSG = {
-  recharge: '请输入正确的充值积分赠送比率',
-  consumption: '请输入正确的消费积分赠送比率',
-} as const;
+export { RATIO_MSG };
 
 const PERCENT = /^(\d{1,5})(?:\.(\d{1,2}))?$/;
 

@@ -25,7 +25,15 @@
  * the operation log and bills keep their names; the account is an ordinary
  * user from its next call on.
  */
-import { PERMISSION_IDS, type Gender, type PermissionId, type StaffDetail, type StaffRow } from '@zarevo/protocol';
+import {
+  ACCOUNT_MSG,
+  PERMISSION_IDS,
+  STAFF_DUTIES_MAX,
+  STAFF_FORM_MSG,
+  STAFF_NAME_MAX,
+  STAFF_REMARK_MAX,
+  STAFF_WAGES_MAX,
+  type Gender, type PermissionId, type StaffDetail, type StaffRow } from '@zarevo/protocol';
 import type { Staff } from '../db/database.ts';
 import { writeTx, type Db, type Trx } from '../db/tx.ts';
 import { NO_PERMISSION_MSG, parseRules, type ShopAccess } from './access.ts';
@@ -33,17 +41,14 @@ import { memberLabel } from './operator.ts';
 import { done, refused, type Outcome } from './outcome.ts';
 import { lockKey } from './throttle.ts';
 
-export const STAFF_NAME_MAX = 30;
-export const STAFF_DUTIES_MAX = 30;
-export const STAFF_WAGES_MAX = 200;
-export const STAFF_REMARK_MAX = 200;
+export { STAFF_DUTIES_MAX, STAFF_NAME_MAX, STAFF_REMARK_MAX, STAFF_WAGES_MAX };
 
 export const STAFF_MSG = {
-  noName: '请输入姓名',
+  noName: STAFF_FORM_MSG.noName,
   nameTooLong: `姓名不能超过${STAFF_NAME_MAX}个字`,
-  noMobile: '请输入手机号',
-  badMobile: '手机号格式错误',
-  noDuties: '请输入职务',
+  noMobile: ACCOUNT_MSG.noMobile,
+  badMobile: ACCOUNT_MSG.badMobile,
+  noDuties: STAFF_FORM_MSG.noDuties,
   dutiesTooLong: `职务不能超过${STAFF_DUTIES_MAX}个字`,
   wagesTooLong: `待遇不能超过${STAFF_WAGES_MAX}个字`,
   remarkTooLong: `备注不能超过${STAFF_REMARK_MAX}个字`,

@@ -4,16 +4,13 @@
  * indicator; success is confirmed by a dialog whose "确定" goes back.
  */
 import { reactive } from 'vue';
-import type { MemorandumForm, ResponseEnvelope } from '@zarevo/protocol';
+import { NOTE_CONTENT_MAX, NOTE_FORM_MSG, type MemorandumForm, type ResponseEnvelope } from '@zarevo/protocol';
 import { $modal, $navigateBack } from '@/lib/services';
 import { useSubmit } from '@/lib/useSubmit';
 
-export const NOTE_MAX = 200;
+export const NOTE_MAX = NOTE_CONTENT_MAX;
 
-export const NOTE_MSG = Object.freeze({
-  noDate: '请选择日期',
-  noContent: '请输入内容',
-} as const);
+export const NOTE_MSG = NOTE_FORM_MSG;
 
 /** The message of the first rule the form breaks, or '' when it passes. */
 export function firstProblem(form: MemorandumForm): string {

@@ -7,15 +7,15 @@
  *   defineExpose({ setRules }); // the picker hands its choice back through it
  */
 import { computed, reactive } from 'vue';
-import { ACCOUNT_MSG, type PermissionId, type StaffDetail, type StaffForm } from '@zarevo/protocol';
+import { ACCOUNT_MSG, STAFF_FORM_MSG, type PermissionId, type StaffDetail, type StaffForm } from '@zarevo/protocol';
 import { routeUrl } from '@/lib/handover';
 import { $openurl, $Utils } from '@/lib/services';
 
 export const STAFF_MSG = Object.freeze({
-  noName: '请输入姓名',
+  noName: STAFF_FORM_MSG.noName,
   noMobile: ACCOUNT_MSG.noMobile,
   badMobile: ACCOUNT_MSG.badMobile,
-  noDuties: '请输入职务',
+  noDuties: STAFF_FORM_MSG.noDuties,
 } as const);
 
 export const CHOOSE_AUTH = '/pages_store/staff/formSupports/chooseAuth';

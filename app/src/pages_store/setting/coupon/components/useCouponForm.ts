@@ -5,15 +5,11 @@
  * back to the settings screen, which reloads its list when shown.
  */
 import { reactive } from 'vue';
-import type { CouponForm, ResponseEnvelope } from '@zarevo/protocol';
+import { COUPON_FORM_MSG, type CouponForm, type ResponseEnvelope } from '@zarevo/protocol';
 import { $navigateBack } from '@/lib/services';
 import { useSubmit } from '@/lib/useSubmit';
 
-export const COUPON_MSG = Object.freeze({
-  noName: '请输入优惠券名称',
-  noMoney: '请输入优惠券金额',
-  noDesc: '请输入备注',
-} as const);
+export const COUPON_MSG = COUPON_FORM_MSG;
 
 /** The message of the first rule the form breaks, or '' when it passes. */
 export function firstProblem(form: CouponForm): string {
