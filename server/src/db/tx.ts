@@ -11,10 +11,17 @@
  *
  * Keep slow asynchronous work (password hashing, HTTP calls) outside: on
  * SQLite the single connection is held for the whole transaction.
+ *
+ * On SQLite, transactions asked for together share one commit (see
+ * `shared`): each runs in a savepoint of its own, in the order asked, and
+ * all of them are answered once the commit is on disk. A commit costs one
+ * fsync of the WAL, which takes longer than the bookings themselves, so a
+ * counter under load books about twice as many purchases a second.
  */
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { sql, type Kysely, type KyselyPlugin, type Transaction } from 'kysely';
 import { isRefusal } from '../domain/outcome.ts';
 import type { Database } from './database.ts';
+import { isPostgres } from './dialect.ts';
 
 export type Db = Kysely<Database>;
 export type Trx = Transaction<Database>;
@@ -49,6 +56,7 @@ let savepoints = 0;
  */
 export async function writeTx<T>(db: Db | Trx, work: (trx: Trx) => Promise<T>, refusedWhen: (result: T) => boolean = isRefusal): Promise<T> {
   if (db.isTransaction) return nested(db as Trx, work, refusedWhen);
+  if (!isPostgres(db)) return shared(db as Db, work, refusedWhen);
   for (let attempt = 1; ; attempt++) {
     try {
       return await db.transaction().execute(async (trx) => {
@@ -76,4 +84,85 @@ async function nested<T>(trx: Trx, work: (trx: Trx) => Promise<T>, refusedWhen: 
   if (refusedWhen(result)) await sql`rollback to savepoint ${name}`.execute(trx);
   await sql`release savepoint ${name}`.execute(trx);
   return result;
+}
+
+// ---------------------------------------------------------------------------
+// SQLite: one commit for the transactions asked for together
+
+interface Job {
+  work: (trx: Trx) => Promise<unknown>;
+  refusedWhen: (result: unknown) => boolean;
+  done: (result: unknown) => void;
+  failed: (error: unknown) => void;
+}
+
+/** Transactions in one commit at most: a long batch would keep its first answer waiting. */
+const BATCH_MAX = 64;
+
+const queues = new WeakMap<Db, Job[]>();
+
+/** Gives each transaction of a batch an object of its own (the operation log's check is kept per object). */
+const OWN_OBJECT: KyselyPlugin = {
+  transformQuery: (args) => args.node,
+  transformResult: async (args) => args.result,
+};
+
+/**
+ * Queues `work` for the next shared commit. The batch starts once the
+ * requests that arrived together have all asked (`setImmediate`: after the
+ * event loop has read every request it has), runs each in a savepoint in
+ * the order asked (a refusal or a thrown error undoes that one alone), and
+ * commits once; only then is anyone answered. A failed commit fails every
+ * transaction of the batch: none of them was answered, and none is kept.
+ * Inside the batch each transaction sees those before it, as if they had
+ * committed one by one.
+ */
+function shared<T>(db: Db, work: (trx: Trx) => Promise<T>, refusedWhen: (result: T) => boolean): Promise<T> {
+  let queue = queues.get(db);
+  if (!queue) {
+    queue = [];
+    queues.set(db, queue);
+  }
+  const jobs = queue;
+  return new Promise<T>((done, failed) => {
+    jobs.push({ work, refusedWhen: refusedWhen as Job['refusedWhen'], done: done as Job['done'], failed });
+    if (jobs.length === 1) setImmediate(() => void drain(db, jobs));
+  });
+}
+
+async function drain(db: Db, jobs: Job[]): Promise<void> {
+  while (jobs.length > 0) {
+    const batch = jobs.slice(0, BATCH_MAX);
+    const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
+    try {
+      await db.transaction().execute(async (trx) => {
+        for (const job of batch) {
+          await sql`savepoint zarevo_shared`.execute(trx);
+          let outcome: (typeof outcomes)[number];
+          try {
+            const value = await job.work(trx.withPlugin(OWN_OBJECT));
+            outcome = { ok: true, value };
+            if (job.refusedWhen(value)) await sql`rollback to savepoint zarevo_shared`.execute(trx);
+          } catch (error) {
+            outcome = { ok: false, error };
+            // When even this fails, the transaction is gone: the whole batch fails.
+            await sql`rollback to savepoint zarevo_shared`.execute(trx);
+          }
+          await sql`release savepoint zarevo_shared`.execute(trx);
+          outcomes.push(outcome);
+        }
+      });
+    } catch (error) {
+      jobs.splice(0, batch.length);
+      for (const job of batch) job.failed(error);
+      continue;
+    }
+    // Taken off the queue only now, so that a transaction asked for meanwhile waits for the next round.
+    jobs.splice(0, batch.length);
+    batch.forEach((job, i) => {
+      const outcome = outcomes[i];
+      if (outcome.ok) job.done(outcome.value);
+      else job.failed(outcome.error);
+    });
+  }
 }
