@@ -1,0 +1,77 @@
+/**
+ * Overdraw: a thousand purchases of one member at once, over real HTTP,
+ * from fifty clients, when the balance covers exactly K of them. Exactly K
+ * must go through, the balance must end at 0.00, and the history must hold
+ * one row per purchase and every balance in between exactly once. On
+ * PostgreSQL two server processes share the database, the clients taking
+ * them in turn, so the guard must hold across processes, not only inside
+ * one.
+ */
+import { afterAll, describe, expect, it } from 'vitest';
+import type { DatabaseHandle } from '../src/db/connection.ts';
+import { createMember, createShop, signIn } from './fixtures.ts';
+import { activeDialects } from './helpers.ts';
+import { ledgerMismatches } from './ledgerCheck.ts';
+import { callOver, freshStore, inParallel, startServer, type Server, type Store } from './support/servers.ts';
+
+const PURCHASES = 1000;
+const CLIENTS = 50;
+const COVERED = 617;
+const PRICE_FEN = 123;
+
+for (const dialect of activeDialects()) {
+  describe(`overdraw [${dialect}]`, () => {
+    const processes = dialect === 'postgres' ? 2 : 1;
+    const cleanup: (() => Promise<void>)[] = [];
+    afterAll(async () => {
+      for (const step of cleanup.reverse()) await step();
+    });
+
+    it(`${PURCHASES} purchases from ${CLIENTS} clients on ${processes} server process(es): exactly the ${COVERED} the balance covers go through`, async () => {
+      const store: Store = await freshStore(dialect);
+      cleanup.push(() => store.drop());
+      let handle: DatabaseHandle = store.open();
+      const owner = await signIn(handle.db, { nickname: '店主' });
+      const shopId = await createShop(handle.db, owner.id);
+      await handle.db.updateTable('shops').set({ integral_consumption_bp: 10000 }).where('id', '=', shopId).execute();
+      const memberId = await createMember(handle.db, shopId, { balance_fen: COVERED * PRICE_FEN });
+      await handle.close();
+
+      const servers: Server[] = [];
+      for (let i = 0; i < processes; i++) {
+        const server = await startServer(store);
+        servers.push(server);
+        cleanup.push(() => server.stop());
+      }
+      const form = { store_member_id: memberId, money: (PRICE_FEN / 100).toFixed(2), coupon_data: [] };
+      const replies = await inParallel(PURCHASES, CLIENTS, (_, client) => callOver(servers[client % servers.length].url, 'consumption', form, owner.token));
+
+      const answered = new Map<string, number>();
+      for (const reply of replies) answered.set(`${reply.code} ${reply.msg}`, (answered.get(`${reply.code} ${reply.msg}`) ?? 0) + 1);
+      expect(Object.fromEntries(answered)).toEqual({ '1 操作成功': COVERED, '0 余额不足': PURCHASES - COVERED });
+
+      handle = store.open();
+      try {
+        const db = handle.db;
+        const member = await db.selectFrom('members').select(['balance_fen', 'points']).where('id', '=', memberId).executeTakeFirstOrThrow();
+        expect(member).toEqual({ balance_fen: 0, points: COVERED });
+        const debits = await db.selectFrom('balance_log').select(['change_fen', 'after_fen', 'bill_id']).where('member_id', '=', memberId).where('kind', '=', 'consumption').execute();
+        expect(debits).toHaveLength(COVERED);
+        expect(new Set(debits.map((row) => row.change_fen))).toEqual(new Set([-PRICE_FEN]));
+        // Every balance from the opening one down to zero was left exactly once: no lost or doubled debit.
+        expect(debits.map((row) => row.after_fen).sort((a, b) => a - b)).toEqual(Array.from({ length: COVERED }, (_, i) => i * PRICE_FEN));
+        const bills = await db.selectFrom('bills').select(['id', 'bill_no']).where('shop_id', '=', shopId).where('type', '=', 1).execute();
+        expect(bills).toHaveLength(COVERED);
+        expect(new Set(bills.map((b) => b.bill_no)).size).toBe(COVERED);
+        expect(new Set(debits.map((row) => row.bill_id))).toEqual(new Set(bills.map((b) => b.id)));
+        const logged = await db.selectFrom('control_log').select((eb) => eb.fn.countAll<number>().as('n')).where('shop_id', '=', shopId).executeTakeFirstOrThrow();
+        expect(Number(logged.n)).toBe(COVERED);
+        const [spent] = await db.selectFrom('period_sums').select('money_fen').where('shop_id', '=', shopId).where('span', '=', 1).where('type', '=', 1).execute();
+        expect(spent.money_fen).toBe(COVERED * PRICE_FEN);
+        expect(await ledgerMismatches(db)).toEqual([]);
+      } finally {
+        await handle.close();
+      }
+    }, 120_000);
+  });
+}
