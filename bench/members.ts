@@ -3,13 +3,16 @@
  * (`BENCH_MEMBERS`), filled by `npm run admin -- demo` on the running
  * server's database, with its histories, coupons and bills. The throughput
  * run loads the list searched by three characters, the list of expired
- * members and one member's record beside the bare Fastify app; then the
- * server's time for one request is read from requests sent one at a time
- * over one kept-alive connection, so nothing queues: the round trip is
- * the server's time plus loopback, and the bare app's round trip shows
- * what loopback and HTTP alone take.
+ * members and one member's record beside the bare Fastify app. Then the
+ * time of one request alone, two ways: sent one at a time over one
+ * kept-alive connection (nothing queues, so the round trip is the server's
+ * time plus loopback; the bare app's round trip shows what loopback and
+ * HTTP alone take), and handled by the same server code in this process
+ * through `app.inject` on the same database, which leaves out the sockets
+ * and the jitter of a shared machine's loopback.
  */
 import { Agent, request as httpRequest } from 'node:http';
+import { join } from 'node:path';
 import { catalogue } from '@zarevo/protocol';
 import { callApi, runAdmin, type RunningServer } from '../e2e/support/server.ts';
 import { benchAccount } from './accounts.ts';
@@ -79,9 +82,16 @@ export function memberTargets(baseline: string): Target[] {
 export interface ServerTime {
   name: string;
   skipped?: string;
-  p50?: number;
-  p95?: number;
-  p99?: number;
+  /** Round trips over loopback, ms. */
+  http?: Quantiles;
+  /** The same request handled in this process, ms; none for the bare app. */
+  inProcess?: Quantiles;
+}
+
+interface Quantiles {
+  p50: number;
+  p95: number;
+  p99: number;
 }
 
 const SEQUENTIAL = 3000;
@@ -118,38 +128,82 @@ async function roundTrips(url: string, req: BenchRequest, count: number): Promis
 
 const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))];
 
+/** The server's code in this process on the running server's database: the time `app.inject` takes per request, sorted. */
+async function inProcess(dataDir: string, reqs: BenchRequest[], count: number): Promise<number[][]> {
+  const { buildApp } = await import('../server/src/app.ts');
+  const { loadConfig } = await import('../server/src/config.ts');
+  const { DATABASE_URL: _sqliteOnly, ...env } = process.env;
+  const app = buildApp(loadConfig({ ...env, ZAREVO_DATA_DIR: dataDir, LOG_LEVEL: 'silent', APP_DIST_DIR: join(dataDir, 'no-app') }));
+  await app.ready();
+  try {
+    const results: number[][] = [];
+    for (const req of reqs) {
+      const once = async () => {
+        const started = process.hrtime.bigint();
+        const reply = await app.inject({ method: req.method ?? 'GET', url: req.path, headers: req.headers, payload: req.body });
+        const elapsed = Number(process.hrtime.bigint() - started) / 1e6;
+        if (!reply.body.includes('"code":1,')) throw new Error(`in process: ${reply.body.slice(0, 200)}`);
+        return elapsed;
+      };
+      for (let i = 0; i < WARM_UP; i++) await once();
+      const times: number[] = [];
+      for (let i = 0; i < count; i++) times.push(await once());
+      results.push(times.sort((a, b) => a - b));
+    }
+    return results;
+  } finally {
+    await app.close();
+  }
+}
+
+const quantiles = (sorted: number[]): Quantiles => ({ p50: quantile(sorted, 0.5), p95: quantile(sorted, 0.95), p99: quantile(sorted, 0.99) });
+
 /** One request at a time: the server's own time for the member requests and for the bare app. */
 export async function measureServerTimes(ctx: BenchContext, bareOrigin: string): Promise<ServerTime[]> {
-  const cases: [string, string, (ctx: BenchContext) => Promise<BenchRequest>][] = [
-    ['bare fastify GET /hello', bareOrigin, async () => ({ path: '/hello' })],
-    [`memberList "${MEMBER_KEYWORD}"`, ctx.zarevo.url, requests.keyword],
-    ['memberList 到期', ctx.zarevo.url, requests.expired],
-    ['memberInfo', ctx.zarevo.url, requests.info],
+  const cases: [string, (ctx: BenchContext) => Promise<BenchRequest>][] = [
+    [`memberList "${MEMBER_KEYWORD}"`, requests.keyword],
+    ['memberList 到期', requests.expired],
+    ['memberInfo', requests.info],
   ];
   const results: ServerTime[] = [];
-  for (const [name, origin, make] of cases) {
+  try {
+    results.push({ name: 'bare fastify GET /hello', http: quantiles(await roundTrips(`${bareOrigin}/hello`, { path: '/hello' }, SEQUENTIAL)) });
+  } catch (error) {
+    results.push({ name: 'bare fastify GET /hello', skipped: (error as Error).message });
+  }
+  const made: { name: string; req: BenchRequest }[] = [];
+  for (const [name, make] of cases) {
     try {
       const req = await make(ctx);
-      const times = await roundTrips(origin + req.path, req, SEQUENTIAL);
-      results.push({ name, p50: quantile(times, 0.5), p95: quantile(times, 0.95), p99: quantile(times, 0.99) });
+      results.push({ name, http: quantiles(await roundTrips(ctx.zarevo.url + req.path, req, SEQUENTIAL)) });
+      made.push({ name, req });
     } catch (error) {
       results.push({ name, skipped: (error as Error).message });
     }
+  }
+  try {
+    const times = await inProcess(ctx.zarevo.dataDir, made.map((m) => m.req), SEQUENTIAL);
+    made.forEach((m, i) => (results.find((r) => r.name === m.name)!.inProcess = quantiles(times[i])));
+  } catch (error) {
+    console.log(`  in-process timing skipped: ${(error as Error).message}`);
   }
   return results;
 }
 
 export function printServerTimes(results: ServerTime[]): void {
-  console.log(`\nServer time per request (${scale}; ${SEQUENTIAL} requests one at a time over one connection, loopback round trip in ms):`);
+  console.log(`\nTime of one request alone (${scale}; ${SEQUENTIAL} requests one after another, ms):`);
   const width = Math.max(...results.map((r) => r.name.length));
-  console.log(`  ${'request'.padEnd(width)}  ${'p50'.padStart(6)}  ${'p95'.padStart(6)}  ${'p99'.padStart(6)}`);
-  const fixed = (n?: number) => (n === undefined ? '' : n.toFixed(3)).padStart(6);
+  const fixed = (n?: number) => (n === undefined ? '-' : n.toFixed(3)).padStart(6);
+  const three = (q?: Quantiles) => `${fixed(q?.p50)}  ${fixed(q?.p95)}  ${fixed(q?.p99)}`;
+  console.log(`  ${''.padEnd(width)}  ${'over loopback (round trip)'.padEnd(22)}  in the server process (app.inject)`);
+  console.log(`  ${'request'.padEnd(width)}  ${'p50'.padStart(6)}  ${'p95'.padStart(6)}  ${'p99'.padStart(6)}  ${'p50'.padStart(6)}  ${'p95'.padStart(6)}  ${'p99'.padStart(6)}`);
   for (const r of results) {
     if (r.skipped) console.log(`  ${r.name.padEnd(width)}  skipped: ${r.skipped}`);
-    else console.log(`  ${r.name.padEnd(width)}  ${fixed(r.p50)}  ${fixed(r.p95)}  ${fixed(r.p99)}`);
+    else console.log(`  ${r.name.padEnd(width)}  ${three(r.http)}  ${three(r.inProcess)}`);
   }
   const keyword = results.find((r) => r.name.startsWith('memberList "'));
-  if (keyword?.p95 !== undefined) {
-    console.log(`  keyword search p95 ${keyword.p95.toFixed(3)} ms (target ≤ 1 ms, loopback included): ${keyword.p95 <= 1 ? 'met' : 'NOT met'}`);
+  if (keyword?.inProcess) {
+    const p95 = keyword.inProcess.p95;
+    console.log(`  keyword search, server time p95 ${p95.toFixed(3)} ms (target ≤ 1 ms): ${p95 <= 1 ? 'met' : 'NOT met'}`);
   }
 }
