@@ -8,6 +8,7 @@ import { catalogue, type OperationName } from '@zarevo/protocol';
 import { describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/tx.ts';
 import { parsePurchase, parseRecharge } from '../src/domain/counter.ts';
+import { book } from '../src/domain/ledger.ts';
 import { createCouponTemplate, createMember, createShop, createStaff, grantCoupons, shopSnapshot, signIn } from './fixtures.ts';
 import { forEachDialect, type TestEnv } from './helpers.ts';
 
@@ -227,6 +228,37 @@ forEachDialect('counter', (t) => {
       const before = await shopSnapshot(t.db, shopId);
       expect((await t.call('integralRecharge', { store_member_id: memberId, ...fields }, token)).body).toEqual({ code: 0, msg, data: null });
       expect(await shopSnapshot(t.db, shopId)).toEqual(before);
+    });
+  });
+
+  describe('the member moved in one statement', () => {
+    it.each<[string, number, { change: number }[], string | null]>([
+      ['a debit the balance covers, with points', -10000, [{ change: 5 }], null],
+      ['a debit beyond the balance, though the points would do', -10001, [{ change: 5 }], '余额不足'],
+      ['a debit beyond the balance and a deduction beyond the points: the balance first', -10001, [{ change: -31 }], '余额不足'],
+      ['a deduction beyond the points', -100, [{ change: -31 }], '积分不足'],
+      ['points added, then more taken than there were before: each in turn', 0, [{ change: 10 }, { change: -35 }], null],
+      ['points taken beyond what is held, then added back: refused at the first', 0, [{ change: -35 }, { change: 10 }], '积分不足'],
+    ])('%s', async (_, fen, changes, msg) => {
+      const { shopId, memberId } = await counter(t);
+      const before = await shopSnapshot(t.db, shopId);
+      const booked = await book(t.db, {
+        shopId,
+        memberId,
+        operator: null,
+        tz: 'Asia/Shanghai',
+        balance: fen ? { kind: 'consumption', fen, remark: '会员消费' } : undefined,
+        points: changes.map((c) => ({ kind: 'manual' as const, change: c.change, remark: '手动' })),
+        audit: null,
+      });
+      if (msg === null) {
+        expect(booked.ok).toBe(true);
+        const points = 30 + changes.reduce((sum, c) => sum + c.change, 0);
+        expect(await memberRow(t.db, memberId)).toEqual({ balance_fen: 10000 + fen, points });
+      } else {
+        expect(booked).toEqual({ ok: false, msg });
+        expect(await shopSnapshot(t.db, shopId)).toEqual(before);
+      }
     });
   });
 

@@ -123,6 +123,8 @@ export function openSqliteFile(file: string): BetterSqlite3.Database {
   raw.pragma('synchronous = FULL');
   raw.pragma('busy_timeout = 5000');
   raw.pragma('foreign_keys = ON');
+  // Savepoints (every write runs in one, see tx.ts) keep what they may undo in memory, not in a temporary file.
+  raw.pragma('temp_store = MEMORY');
   return raw;
 }
 

@@ -30,7 +30,7 @@ import { writeTx, type Db, type Trx } from '../db/tx.ts';
 import { writeControlLog, type Operator } from './operator.ts';
 import { done, refused, type Outcome } from './outcome.ts';
 import { SPANS, sumKeys } from './periodSums.ts';
-import { wallClock, type Period } from './periods.ts';
+import { periodOf, wallClock, type Period } from './periods.ts';
 
 export const LEDGER_MSG = {
   noMember: '会员不存在',
@@ -79,89 +79,34 @@ export interface Booked {
   couponBillId: number | null;
 }
 
-/** Books it all or nothing. */
+/**
+ * Books it all or nothing. Inside a transaction, a booking that can only be
+ * refused by its first statement (the guarded update of the member, which
+ * changes nothing when it refuses: no coupons, at most one points change)
+ * runs without a savepoint of its own; an error thrown part-way undoes it
+ * with the transaction around it, as it does any other write.
+ */
 export function book(db: Db | Trx, booking: Booking): Promise<Outcome<Booked>> {
+  const refusedFirst = !booking.redeem?.length && !booking.grants?.length && (booking.points ?? []).filter((p) => p.change !== 0).length <= 1;
+  if (db.isTransaction && refusedFirst) return bookIn(db as Trx, booking);
   return writeTx(db, (trx) => bookIn(trx, booking));
 }
 
 async function bookIn(trx: Trx, b: Booking): Promise<Outcome<Booked>> {
   const now = b.now ?? Date.now();
-  const member = await trx
-    .selectFrom('members')
-    .select(['id', 'name', 'mobile', 'balance_fen', 'points'])
-    .where('id', '=', b.memberId)
-    .where('shop_id', '=', b.shopId)
-    .where('deleted_at', 'is', null)
-    .executeTakeFirst();
-  if (!member) return refused(LEDGER_MSG.noMember);
-
-  let balanceFen = member.balance_fen;
-  if (b.balance && b.balance.fen !== 0) {
-    const fen = b.balance.fen;
-    const row = await trx
-      .updateTable('members')
-      .set((eb) => ({ balance_fen: eb('balance_fen', '+', fen), updated_at: now }))
-      .where('id', '=', member.id)
-      .where((eb) => eb(eb('balance_fen', '+', fen), '>=', 0))
-      .returning('balance_fen')
-      .executeTakeFirst();
-    if (!row) return refused(LEDGER_MSG.noBalance);
-    balanceFen = row.balance_fen;
-  }
-
-  let points = member.points;
-  const pointEntries: { kind: PointsKind; change: number; remark: string; after: number }[] = [];
-  for (const entry of b.points ?? []) {
-    if (entry.change === 0) continue;
-    const change = entry.change;
-    const row = await trx
-      .updateTable('members')
-      .set((eb) => ({ points: eb('points', '+', change), updated_at: now }))
-      .where('id', '=', member.id)
-      .where((eb) => eb(eb('points', '+', change), '>=', 0))
-      .returning('points')
-      .executeTakeFirst();
-    if (!row) return refused(LEDGER_MSG.noPoints);
-    points = row.points;
-    pointEntries.push({ ...entry, after: points });
-  }
+  const moved = await moveMember(trx, b, now);
+  if (!moved.ok) return moved;
+  const { member, balanceFen, points, pointEntries } = moved.value;
 
   const entryOf = (type: BillType, moneyFen: number) => ({ type, moneyFen });
   const billId = b.bill ? await writeBill(trx, b, member, entryOf(b.bill.type, b.bill.moneyFen), now) : null;
 
   if (b.balance && b.balance.fen !== 0) {
     const gift = pointEntries.filter((p) => p.kind === 'recharge_gift' || p.kind === 'consumption_gift').reduce((sum, p) => sum + p.change, 0);
-    await trx
-      .insertInto('balance_log')
-      .values({
-        shop_id: b.shopId,
-        member_id: member.id,
-        kind: b.balance.kind,
-        change_fen: b.balance.fen,
-        after_fen: balanceFen,
-        gift_points: gift,
-        bill_id: billId,
-        remark: b.balance.remark,
-        operator_user_id: b.operator?.userId ?? null,
-        created_at: now,
-      })
-      .execute();
+    await insertBalanceRow(trx, [b.shopId, member.id, b.balance.kind, b.balance.fen, balanceFen, gift, billId, b.balance.remark, b.operator?.userId ?? null, now]);
   }
   for (const entry of pointEntries) {
-    await trx
-      .insertInto('points_log')
-      .values({
-        shop_id: b.shopId,
-        member_id: member.id,
-        kind: entry.kind,
-        change: entry.change,
-        after_points: entry.after,
-        bill_id: billId,
-        remark: entry.remark,
-        operator_user_id: b.operator?.userId ?? null,
-        created_at: now,
-      })
-      .execute();
+    await insertPointsRow(trx, [b.shopId, member.id, entry.kind, entry.change, entry.after, billId, entry.remark, b.operator?.userId ?? null, now]);
   }
 
   let couponBillId: number | null = null;
@@ -200,6 +145,109 @@ async function bookIn(trx: Trx, b: Booking): Promise<Outcome<Booked>> {
   const remark = typeof b.audit === 'function' ? b.audit(member) : b.audit;
   if (remark !== null && b.operator) await writeControlLog(trx, b.operator, remark, now);
   return done({ balanceFen, points, billId, couponBillId });
+}
+
+type PointEntry = { kind: PointsKind; change: number; remark: string; after: number };
+
+interface Moved {
+  member: { id: number; name: string; mobile: string };
+  balanceFen: number;
+  points: number;
+  pointEntries: PointEntry[];
+}
+
+const liveMember = precompiled((db, [memberId, shopId]: [number, number]) =>
+  db
+    .selectFrom('members')
+    .select(['id', 'name', 'mobile', 'balance_fen', 'points'])
+    .where('id', '=', memberId)
+    .where('shop_id', '=', shopId)
+    .where('deleted_at', 'is', null),
+);
+
+/** The member's row moved by a balance change and one points change at once, each guarded, in one statement. */
+const moveBoth = precompiled((db, [fen, change, now, memberId, shopId]: [number, number, number, number, number]) =>
+  db
+    .updateTable('members')
+    .set((eb) => ({ balance_fen: eb('balance_fen', '+', fen), points: eb('points', '+', change), updated_at: now }))
+    .where('id', '=', memberId)
+    .where('shop_id', '=', shopId)
+    .where('deleted_at', 'is', null)
+    .where((eb) => eb(eb('balance_fen', '+', fen), '>=', 0))
+    .where((eb) => eb(eb('points', '+', change), '>=', 0))
+    .returning(['id', 'name', 'mobile', 'balance_fen', 'points']),
+);
+
+const moveBalance = precompiled((db, [fen, now, memberId, shopId]: [number, number, number, number]) =>
+  db
+    .updateTable('members')
+    .set((eb) => ({ balance_fen: eb('balance_fen', '+', fen), updated_at: now }))
+    .where('id', '=', memberId)
+    .where('shop_id', '=', shopId)
+    .where('deleted_at', 'is', null)
+    .where((eb) => eb(eb('balance_fen', '+', fen), '>=', 0))
+    .returning(['id', 'name', 'mobile', 'balance_fen', 'points']),
+);
+
+const movePoints = precompiled((db, [change, now, memberId, shopId]: [number, number, number, number]) =>
+  db
+    .updateTable('members')
+    .set((eb) => ({ points: eb('points', '+', change), updated_at: now }))
+    .where('id', '=', memberId)
+    .where('shop_id', '=', shopId)
+    .where('deleted_at', 'is', null)
+    .where((eb) => eb(eb('points', '+', change), '>=', 0))
+    .returning(['id', 'name', 'mobile', 'balance_fen', 'points']),
+);
+
+/**
+ * The member's balance and points moved, each change guarded in the
+ * UPDATE itself. A booking with a balance change and at most one points
+ * change (every counter booking) is one statement; only when it is
+ * refused is the member read again, to say why, in the order the checks
+ * read: no such member, then the balance, then the points. Several points
+ * changes apply one after another, each guarded on its own.
+ */
+async function moveMember(trx: Trx, b: Booking, now: number): Promise<Outcome<Moved>> {
+  const fen = b.balance?.fen ?? 0;
+  const changes = (b.points ?? []).filter((entry) => entry.change !== 0);
+  if (changes.length <= 1) {
+    const change = changes[0]?.change ?? 0;
+    const params: [number, number] = [b.memberId, b.shopId];
+    const [row] =
+      fen !== 0 && change !== 0
+        ? await moveBoth(trx, [fen, change, now, ...params])
+        : fen !== 0
+          ? await moveBalance(trx, [fen, now, ...params])
+          : change !== 0
+            ? await movePoints(trx, [change, now, ...params])
+            : await liveMember(trx, params);
+    if (row) {
+      const pointEntries = changes.map((entry) => ({ ...entry, after: row.points }));
+      return done({ member: row, balanceFen: row.balance_fen, points: row.points, pointEntries });
+    }
+    const [member] = await liveMember(trx, params);
+    if (!member) return refused(LEDGER_MSG.noMember);
+    return refused(member.balance_fen + fen < 0 ? LEDGER_MSG.noBalance : LEDGER_MSG.noPoints);
+  }
+
+  const [member] = await liveMember(trx, [b.memberId, b.shopId]);
+  if (!member) return refused(LEDGER_MSG.noMember);
+  let balanceFen = member.balance_fen;
+  if (fen !== 0) {
+    const [row] = await moveBalance(trx, [fen, now, member.id, b.shopId]);
+    if (!row) return refused(LEDGER_MSG.noBalance);
+    balanceFen = row.balance_fen;
+  }
+  let points = member.points;
+  const pointEntries: PointEntry[] = [];
+  for (const entry of changes) {
+    const [row] = await movePoints(trx, [entry.change, now, member.id, b.shopId]);
+    if (!row) return refused(LEDGER_MSG.noPoints);
+    points = row.points;
+    pointEntries.push({ ...entry, after: points });
+  }
+  return done({ member, balanceFen, points, pointEntries });
 }
 
 export interface Clearing {
@@ -301,10 +349,25 @@ async function redeem(trx: Trx, b: Booking, memberId: number, now: number): Prom
 }
 
 /** "20261223" + the shop's sequence in six digits (or more): unique in the shop, since the sequence is. */
-function billNumber(now: number, tz: string, seq: number): string {
-  const day = wallClock(now, tz);
-  return `${day.year}${String(day.month).padStart(2, '0')}${String(day.day).padStart(2, '0')}${String(seq).padStart(6, '0')}`;
+function billNumber(now: number, tz: string, seq: number, date = dateDigits(now, tz)): string {
+  return `${date}${String(seq).padStart(6, '0')}`;
 }
+
+function dateDigits(now: number, tz: string): string {
+  const day = wallClock(now, tz);
+  return `${day.year}${String(day.month).padStart(2, '0')}${String(day.day).padStart(2, '0')}`;
+}
+
+/** As `dateDigits`, the day's kept: one booking after another looks the zone up once a day. */
+function today(now: number, tz: string): string {
+  const kept = dates.get(tz);
+  if (kept && now >= kept.start && now < kept.end) return kept.digits;
+  const digits = dateDigits(now, tz);
+  dates.set(tz, { ...periodOf(1, now, tz), digits });
+  return digits;
+}
+
+const dates = new Map<string, { start: number; end: number; digits: string }>();
 
 /** A bill entry numbered from the shop's own sequence: "20261223" + six digits, unique in the shop. */
 async function writeBill(
@@ -314,31 +377,123 @@ async function writeBill(
   entry: { type: BillType; moneyFen: number },
   now: number,
 ): Promise<number> {
-  const { bill_seq, sums_tz } = await trx
-    .updateTable('shops')
-    .set((eb) => ({ bill_seq: eb('bill_seq', '+', 1) }))
-    .where('id', '=', b.shopId)
-    .returning(['bill_seq', 'sums_tz'])
-    .executeTakeFirstOrThrow();
+  const [{ bill_seq, sums_tz }] = await takeBillNumber(trx, [b.shopId]);
   await addToSums(trx, { ...b, type: entry.type, moneyFen: entry.moneyFen, now, seq: bill_seq, sumsTz: sums_tz });
-  const row = await trx
-    .insertInto('bills')
-    .values({
-      shop_id: b.shopId,
-      member_id: b.memberId,
-      bill_no: billNumber(now, b.tz, bill_seq),
-      type: entry.type,
-      money_fen: entry.moneyFen,
-      member_name: member.name,
-      member_mobile: member.mobile,
-      operator_user_id: b.operator?.userId ?? null,
-      operator_name: b.operator?.name ?? '',
-      created_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const [row] = await insertBill(trx, [
+    b.shopId,
+    b.memberId,
+    billNumber(now, b.tz, bill_seq, today(now, b.tz)),
+    entry.type,
+    entry.moneyFen,
+    member.name,
+    member.mobile,
+    b.operator?.userId ?? null,
+    b.operator?.name ?? '',
+    now,
+  ]);
   return row.id;
 }
+
+// The statements of every booking, compiled once (building a query costs more than running it).
+
+const takeBillNumber = precompiled((db, [shopId]: [number]) =>
+  db
+    .updateTable('shops')
+    .set((eb) => ({ bill_seq: eb('bill_seq', '+', 1) }))
+    .where('id', '=', shopId)
+    .returning(['bill_seq', 'sums_tz']),
+);
+
+const insertBill = precompiled(
+  (
+    db,
+    [shopId, memberId, billNo, type, moneyFen, memberName, memberMobile, operatorId, operatorName, now]: [
+      number,
+      number,
+      string,
+      BillType,
+      number,
+      string,
+      string,
+      number | null,
+      string,
+      number,
+    ],
+  ) =>
+    db
+      .insertInto('bills')
+      .values({
+        shop_id: shopId,
+        member_id: memberId,
+        bill_no: billNo,
+        type,
+        money_fen: moneyFen,
+        member_name: memberName,
+        member_mobile: memberMobile,
+        operator_user_id: operatorId,
+        operator_name: operatorName,
+        created_at: now,
+      })
+      .returning('id'),
+);
+
+const insertBalanceRow = precompiled(
+  (
+    db,
+    [shopId, memberId, kind, changeFen, afterFen, gift, billId, remark, operatorId, now]: [
+      number,
+      number,
+      BalanceKind,
+      number,
+      number,
+      number,
+      number | null,
+      string,
+      number | null,
+      number,
+    ],
+  ) =>
+    db.insertInto('balance_log').values({
+      shop_id: shopId,
+      member_id: memberId,
+      kind,
+      change_fen: changeFen,
+      after_fen: afterFen,
+      gift_points: gift,
+      bill_id: billId,
+      remark,
+      operator_user_id: operatorId,
+      created_at: now,
+    }),
+);
+
+const insertPointsRow = precompiled(
+  (
+    db,
+    [shopId, memberId, kind, change, after, billId, remark, operatorId, now]: [
+      number,
+      number,
+      PointsKind,
+      number,
+      number,
+      number | null,
+      string,
+      number | null,
+      number,
+    ],
+  ) =>
+    db.insertInto('points_log').values({
+      shop_id: shopId,
+      member_id: memberId,
+      kind,
+      change,
+      after_points: after,
+      bill_id: billId,
+      remark,
+      operator_user_id: operatorId,
+      created_at: now,
+    }),
+);
 
 // ---------------------------------------------------------------------------
 // Period sums: the bill's money per period, kept for the reports
