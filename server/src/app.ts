@@ -32,7 +32,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import { extname, join, sep } from 'node:path';
-import helmet from '@fastify/helmet';
+import helmet, { type HelmetOptions } from 'helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config.ts';
@@ -141,6 +141,27 @@ function inlineStyleHashes(appDistDir: string): string[] {
  * addresses the app was built with and to those it is handed at run time
  * (upload endpoint, geocoder, API base).
  */
+/**
+ * The headers helmet sets, worked out once: they depend on the settings
+ * only, and running helmet's middleware for every request cost about a
+ * third of the throughput of a small API call.
+ */
+export function securityHeaders(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const res = {
+    setHeader: (name: string, value: unknown) => {
+      headers[name.toLowerCase()] = String(value);
+    },
+    removeHeader: (name: string) => {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  helmet(options)({} as never, res as never, (error?: unknown) => {
+    if (error) throw error;
+  });
+  return headers;
+}
+
 export function contentSecurityPolicy(config: Config): Record<string, string[]> {
   const origins = (...addresses: (string | null | undefined)[]) => [...new Set(addresses.map(originOf).filter((o): o is string => o !== null))];
   const { app } = config;
@@ -223,7 +244,7 @@ export function buildApp(config: Config, options: AppOptions = {}): FastifyInsta
     );
   });
 
-  app.register(helmet, {
+  const security = securityHeaders({
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
     // Other sites get this server's origin, never a screen's address and query.
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
@@ -231,11 +252,11 @@ export function buildApp(config: Config, options: AppOptions = {}): FastifyInsta
     // The operator's other subdomains are not this server's to decide.
     strictTransportSecurity: { maxAge: 31536000, includeSubDomains: false },
   });
-
-  app.addHook('onSend', async (request, reply, payload) => {
-    // An answer names a user's own records: no cache, shared or private, keeps it.
-    if (request.url.startsWith('/api/') || request.url === '/api') reply.header('cache-control', 'no-store');
-    return payload;
+  // An answer names a user's own records: no cache, shared or private, keeps it.
+  const apiHeaders = { ...security, 'cache-control': 'no-store' };
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(request.url.startsWith('/api/') || request.url === '/api' ? apiHeaders : security);
+    done();
   });
 
   registerOperations(app, operations, { db: database.db, config }, options.handlers);
