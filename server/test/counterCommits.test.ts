@@ -8,7 +8,8 @@ import { sql } from 'kysely';
 import { expect, it } from 'vitest';
 import { book } from '../src/domain/ledger.ts';
 import { writeTx } from '../src/db/tx.ts';
-import { ok } from '../src/http/envelope.ts';
+import type { OperationContext } from '../src/http/define.ts';
+import { fail, ok } from '../src/http/envelope.ts';
 import { createMember, createShop, signIn } from './fixtures.ts';
 import { forEachDialect } from './helpers.ts';
 
@@ -70,7 +71,7 @@ forEachDialect(
   },
   {
     handlers: {
-      integralRecharge: async ({ raw, db, shop, operator, config }) => {
+      integralRecharge: async ({ raw, db, shop, operator, config }: OperationContext<'integralRecharge', unknown, ['memberManage']>) => {
         const booked = await book(db, {
           shopId: shop.shop.id,
           memberId: Number(raw.store_member_id),
@@ -79,7 +80,7 @@ forEachDialect(
           points: [{ kind: 'manual', change: 5, remark: '手动增加' }],
           audit: null,
         });
-        return booked.ok ? ok() : ok();
+        return booked.ok ? ok() : fail(booked.msg);
       },
     },
   },
