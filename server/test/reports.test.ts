@@ -9,7 +9,9 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Db } from '../src/db/tx.ts';
 import { bookHistories, rebuildPeriodSums } from '../src/domain/ledger.ts';
-import { parseCouponIds } from '../src/domain/reports.ts';
+import { fillDemoShop } from '../src/admin/demo.ts';
+import { periodOf } from '../src/domain/periods.ts';
+import { consumptionRanking, parseCouponIds, reportSummary } from '../src/domain/reports.ts';
 import { createCouponTemplate, createMember, createShop, signIn } from './fixtures.ts';
 import { forEachDialect, type TestEnv } from './helpers.ts';
 
@@ -315,6 +317,32 @@ forEachDialect('report sums and pages', (t) => {
     expect(rebuilt).toHaveLength(8);
     expect(await rebuildPeriodSums(t.db, shopId, TZ, now)).toBe(false);
     expect(await sumsOf(t.db, shopId)).toEqual(rebuilt);
+  });
+
+  it('a demo shop (bulk bookings over a year) reports what its bill adds up to, period by period', async () => {
+    const owner = await signIn(t.db, { mobile: '13900004400' });
+    const now = Date.now();
+    const filled = await fillDemoShop(t.db, owner.mobile, { members: 300, name: '演示', seed: 7, days: 400, events: 12, tz: TZ }, () => {}, now);
+    expect(filled.bills).toBeGreaterThan(1000);
+    for (const timeType of [1, 5, 2, 3, 4] as const) {
+      const { start, end } = periodOf(timeType, now, TZ);
+      const bills = await t.db
+        .selectFrom('bills')
+        .select(['type', 'member_id', 'money_fen'])
+        .where('shop_id', '=', filled.shopId)
+        .where('created_at', '>=', start)
+        .where('created_at', '<', end)
+        .execute();
+      const sum = (type: number) => bills.filter((b) => b.type === type).reduce((total, b) => total + b.money_fen, 0);
+      const summary = await reportSummary(t.db, filled.shopId, timeType, TZ, now);
+      expect([summary.consumption_sum, summary.recharge_sum], `time_type ${timeType}`).toEqual([(sum(1) / 100).toFixed(2), (sum(3) / 100).toFixed(2)]);
+      const live = new Set((await t.db.selectFrom('members').select('id').where('shop_id', '=', filled.shopId).where('deleted_at', 'is', null).execute()).map((m) => m.id));
+      const spent = new Map<number, number>();
+      for (const b of bills) if (b.type === 1 && live.has(b.member_id)) spent.set(b.member_id, (spent.get(b.member_id) ?? 0) + b.money_fen);
+      const top = [...spent].filter(([, fen]) => fen > 0).sort((a, b) => b[1] - a[1] || a[0] - b[0]).slice(0, 15).map(([, fen]) => (fen / 100).toFixed(2));
+      const ranked = await consumptionRanking(t.db, filled.shopId, timeType, 1, TZ, now);
+      expect(ranked.data.map((row) => row.total_money), `time_type ${timeType}`).toEqual(top);
+    }
   });
 
   it('a new shop keeps its sums from its first entry on', async () => {

@@ -14,7 +14,7 @@ import { PHONE_PATTERN } from '../domain/accounts.ts';
 import { CONTACT_KEYS } from '../domain/platform.ts';
 import { createShop, staffTakeOnProblem } from '../domain/shops.ts';
 import { lockKey } from '../domain/throttle.ts';
-import { DEMO_MEMBERS_MAX, DemoRefusal, fillDemoShop } from './demo.ts';
+import { DEFAULT_EVENTS, DEMO_EVENTS_MAX, DEMO_MEMBERS_MAX, DemoRefusal, fillDemoShop } from './demo.ts';
 import { sanitizeHtml } from './sanitize.ts';
 
 export interface AdminOutput {
@@ -34,9 +34,10 @@ export const USAGE = `usage: npm run admin -- <command>
   staff add <owner-mobile> <staff-mobile> --name <name> [--rules id,id,…] [--duties <title>] [--gender 0|1]
       permission ids: ${PERMISSION_IDS.join(' ')}
   user list [--limit <n>]
-  demo <owner-mobile> [--members <n>] [--name <shop name>] [--seed <n>] [--days <n>]
+  demo <owner-mobile> [--members <n>] [--name <shop name>] [--seed <n>] [--days <n>] [--events <n>]
       fill the account's shop (opened when it has none) with n demo members (default 1000)
-      and their histories, coupons and bills, booked through the ledger`;
+      and their histories, coupons and bills, booked through the ledger; each member gets
+      0 to --events bookings after the card opens (default 8, about 4 bill entries a member)`;
 
 /** The documents the app opens, by the keys it asks `globalConfig` for. */
 export const DOCUMENT_KEYS = ['memberProtocal', 'privacyPolicy', 'setUpShopRichtext', 'instructions', 'aboutSoft', '1', '2'] as const;
@@ -257,7 +258,13 @@ function wholeOption(values: Options, name: string, fallback: number, min: numbe
 }
 
 async function demo(db: Db, args: string[], io: AdminOutput, now: number, tz: string): Promise<void> {
-  const { positionals: found, values } = parse(args, { members: { type: 'string' }, name: { type: 'string' }, seed: { type: 'string' }, days: { type: 'string' } });
+  const { positionals: found, values } = parse(args, {
+    members: { type: 'string' },
+    name: { type: 'string' },
+    seed: { type: 'string' },
+    days: { type: 'string' },
+    events: { type: 'string' },
+  });
   const [ownerMobile] = positionals(found, ['owner-mobile']);
   mobileArg(ownerMobile, 'owner mobile');
   const options = {
@@ -265,6 +272,7 @@ async function demo(db: Db, args: string[], io: AdminOutput, now: number, tz: st
     name: textOption(values, 'name', { max: 30 }) ?? '演示小店',
     seed: wholeOption(values, 'seed', 1, 0, 9_999_999),
     days: wholeOption(values, 'days', 365, 1, 3650),
+    events: wholeOption(values, 'events', DEFAULT_EVENTS, 0, DEMO_EVENTS_MAX),
     tz,
   };
   io.out(`filling the shop of ${ownerMobile} with ${options.members} demo members over ${options.days} days (seed ${options.seed})`);

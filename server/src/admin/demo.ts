@@ -21,13 +21,16 @@ import type { Shop } from '../db/database.ts';
 import { isPostgres } from '../db/dialect.ts';
 import { writeTx, type Db, type Trx } from '../db/tx.ts';
 import { resolveShopAccess } from '../domain/access.ts';
-import { bookHistories, type HistoryBooking } from '../domain/ledger.ts';
+import { bookHistories, rebuildPeriodSums, type HistoryBooking } from '../domain/ledger.ts';
 import { compactSearchIndex } from '../domain/members.ts';
 import { operatorOf, writeControlLog, type Operator } from '../domain/operator.ts';
 import { giftPoints } from '../domain/pointRatios.ts';
 import { createShop } from '../domain/shops.ts';
 
 export const DEMO_MEMBERS_MAX = 1_000_000;
+/** Bookings per member at most, unless given: about four bill entries a member. */
+export const DEFAULT_EVENTS = 8;
+export const DEMO_EVENTS_MAX = 100;
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** Members per transaction: about a third of a second of writing on SQLite. */
 const BATCH = 1000;
@@ -70,6 +73,8 @@ export interface DemoOptions {
   seed: number;
   /** Cards open over this many days up to now. */
   days: number;
+  /** The most bookings after the card opens, per member (each member has 0 to this many, evenly); 8 unless given. */
+  events?: number;
   /** The shops' time zone, for the bill numbers. */
   tz: string;
 }
@@ -129,7 +134,7 @@ function planMember(random: Random, mobile: string, createdAt: number): Plan {
  * What happens to one member after the card opens, in time order: each
  * step a booking, amounts that the balance and the coupons held cover.
  */
-function planHistory(random: Random, shop: Shop, createdAt: number, now: number, templates: readonly number[]): HistoryBooking[] {
+function planHistory(random: Random, shop: Shop, createdAt: number, now: number, templates: readonly number[], most = DEFAULT_EVENTS): HistoryBooking[] {
   const steps: HistoryBooking[] = [];
   let balance = 0;
   let points = 0;
@@ -153,7 +158,7 @@ function planHistory(random: Random, shop: Shop, createdAt: number, now: number,
   if (opening.balance || opening.points || opening.grants) steps.push(opening);
 
   const span = Math.max(now - createdAt, 1);
-  const events = random.int(0, 8);
+  const events = random.int(0, most);
   const moments = Array.from({ length: events }, () => createdAt + Math.floor(random.next() * span)).sort((a, b) => a - b);
   for (const at of moments) {
     const roll = random.next();
@@ -284,7 +289,7 @@ async function fill(
       const slot = (options.days * DAY_MS) / options.members;
       return planMember(random, nextMobile(), Math.floor(start + (first + i) * slot + random.next() * slot * 0.9));
     });
-    const histories = plans.map((plan) => planHistory(random, shop, plan.createdAt, now, templates));
+    const histories = plans.map((plan) => planHistory(random, shop, plan.createdAt, now, templates, options.events));
     await writeTx(db, async (trx) => {
       const ids = await trx
         .insertInto('members')
@@ -327,5 +332,7 @@ async function fill(
   }
   await writeTx(db, (trx) => writeControlLog(trx, operator, `生成演示数据：${result.members}位会员`, now));
   await compactSearchIndex(db);
+  // The bookings went in bulk, so the report sums are built from the bill once, here, rather than by the first report.
+  await rebuildPeriodSums(db, shop.id, options.tz, now);
   return result;
 }

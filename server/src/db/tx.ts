@@ -132,6 +132,11 @@ function shared<T>(db: Db, work: (trx: Trx) => Promise<T>, refusedWhen: (result:
 
 async function drain(db: Db, jobs: Job[]): Promise<void> {
   while (jobs.length > 0) {
+    if (jobs.length === 1) {
+      await alone(db, jobs[0]);
+      jobs.shift();
+      continue;
+    }
     const batch = jobs.slice(0, BATCH_MAX);
     const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
     try {
@@ -164,5 +169,26 @@ async function drain(db: Db, jobs: Job[]): Promise<void> {
       if (outcome.ok) job.done(outcome.value);
       else job.failed(outcome.error);
     });
+  }
+}
+
+/**
+ * A transaction with nobody to share its commit runs as it would on its
+ * own, without a savepoint: SQLite journals every page a savepoint
+ * changes, which makes a large transaction (an import, demo data) several
+ * times slower.
+ */
+async function alone(db: Db, job: Job): Promise<void> {
+  try {
+    job.done(
+      await db.transaction().execute(async (trx) => {
+        const result = await job.work(trx);
+        if (job.refusedWhen(result)) throw new Rollback(result);
+        return result;
+      }),
+    );
+  } catch (error) {
+    if (error instanceof Rollback) job.done(error.result);
+    else job.failed(error);
   }
 }

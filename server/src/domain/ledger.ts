@@ -658,6 +658,9 @@ export function bookHistories(
   shop: { shopId: number; operator: Operator | null; tz: string },
   histories: readonly MemberHistory[],
 ): Promise<Outcome<HistoriesBooked>> {
+  // Every refusal comes before the first write (the whole plan is worked out first): inside a
+  // transaction no savepoint is needed, and one would make a large import several times slower.
+  if (db.isTransaction) return bookHistoriesIn(db as Trx, shop, histories);
   return writeTx(db, (trx) => bookHistoriesIn(trx, shop, histories));
 }
 
