@@ -1,8 +1,9 @@
 /**
  * `npm run bench` (after the app is built): (a) the gzip size of the
  * JavaScript the entry route loads, (b) req/s of the real server against a
- * bare Fastify app, (c) page and image latency while sign-ins flood the
- * server, (d) Lighthouse on the sign-in and the signed-in home screen
+ * bare Fastify app (a purchase beside a bare guarded debit, the reports on
+ * a shop with a million bill entries: bench/counter.ts), (c) page and image
+ * latency while sign-ins flood the server, (d) Lighthouse on the sign-in and the signed-in home screen
  * (bench/lighthouse.ts). Everything listens on loopback and is stopped at
  * the end.
  *
@@ -15,6 +16,7 @@
 import { join } from 'node:path';
 import { APP_DIST, ROOT, startProcess, startZarevo, type RunningProcess } from '../e2e/support/server.ts';
 import { BENCH_SERVER_ENV } from './accounts.ts';
+import { measureReportTimes, printReportTimes } from './counter.ts';
 import { printFlood, runFlood } from './flood.ts';
 import { printLighthouse, runLighthouse } from './lighthouse.ts';
 import { measureServerTimes, printServerTimes } from './members.ts';
@@ -49,6 +51,7 @@ if (only('throughput')) {
     printTargets(results, load);
     // The member requests once more, one at a time: the server's own time for each.
     printServerTimes(await measureServerTimes({ zarevo }, bare.readyMatch[1]));
+    printReportTimes(await measureReportTimes({ zarevo }, bare.readyMatch[1]));
   } finally {
     await Promise.all(stops.map((proc) => proc.stop()));
   }

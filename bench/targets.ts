@@ -5,6 +5,7 @@
  */
 import { catalogue } from '@zarevo/protocol';
 import type { RunningServer } from '../e2e/support/server.ts';
+import { counterTargets, reportTargets } from './counter.ts';
 import { memberTargets } from './members.ts';
 import { benchAccount as registerBenchAccount, benchAccounts } from './accounts.ts';
 
@@ -79,5 +80,8 @@ export const TARGETS: Target[] = [
     },
     baseline: BARE,
   },
+  // The purchase before anything fills the database, the reports once the member register is there.
+  ...counterTargets(),
   ...memberTargets(BARE),
+  ...reportTargets(BARE),
 ];
