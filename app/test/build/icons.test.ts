@@ -52,7 +52,8 @@ describe('icon sources', () => {
     expect(byName.get('image/login-bg.png')?.size).toBe('750x480');
     expect(byName.get('image/u-01.png')?.size).toBe('120x120');
     for (const [name, px] of Object.entries(APP_ICON_SIZES)) expect(byName.get(`image/${name}.png`)?.size).toBe(`${px}x${px}`);
-  });
+    // Rendering every icon with sharp takes seconds on a busy machine; this is no timing test.
+  }, 60_000);
 });
 
 describe('web app head', () => {
