@@ -21,14 +21,13 @@
  */
 import type { ShopAccess } from './access.ts';
 import { yuanText } from './dashboard.ts';
-import { book, COUPON_BILL, LEDGER_MSG, PURCHASE_BILL, RECHARGE_BILL, type Booked, type Booking } from './ledger.ts';
+import { book, LEDGER_MSG, PURCHASE_BILL, RECHARGE_BILL, type Booked, type Booking } from './ledger.ts';
 import { memberLabel, type Operator } from './operator.ts';
 import { done, refused, type Outcome } from './outcome.ts';
 import { giftPoints } from './pointRatios.ts';
 import type { Trx } from '../db/tx.ts';
 import { id, int, INVALID_MSG, list, oneOf, yuan, type Parsed } from '../http/fields.ts';
 
-export { COUPON_BILL, PURCHASE_BILL, RECHARGE_BILL };
 
 /** 999999.99 yuan, the most one top-up may bring. */
 export const RECHARGE_MAX_FEN = 99_999_999;

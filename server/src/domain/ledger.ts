@@ -5,10 +5,11 @@
  * (`member_coupons`) and their uses (`coupon_uses`).
  *
  * One booking is one transaction (joined inside a savepoint when the caller
- * already has one): the guarded updates of the member row, the bill entries,
- * the history rows and the operation-log row commit together, and any
- * refusal (balance or points too low, a coupon without a use left, a
- * member or template not in this shop) undoes all of it.
+ * already has one and the booking may be refused after it wrote): the
+ * guarded updates of the member row, the bill entries, the history rows,
+ * the period sums the reports read and the operation-log row commit
+ * together, and any refusal (balance or points too low, a coupon without a
+ * use left, a member or template not in this shop) undoes all of it.
  *
  * Debits are guarded in the UPDATE itself (`… where balance_fen + change
  * >= 0`), so concurrent purchases can never overdraw, whichever database
