@@ -57,9 +57,9 @@ export interface BillRow {
   /** The entry's bill number. */
   bill_no: string;
   /**
-   * `MemberCoupon` ids redeemed in a type-2 entry, one per use; empty for the
-   * other types. A list is our choice: the screen joins it with commas for
-   * `couponQuery`.
+   * The ids of the coupon uses redeemed in a type-2 entry, one per coupon
+   * (a batch used twice shows twice); empty for the other types. A list is
+   * our choice: the screen joins it with commas for `couponQuery`.
    */
   coupon_ids: number[];
 }
