@@ -390,7 +390,14 @@ export interface CitiesTable {
   lng: number;
 }
 
+/** One row: moves whenever a session, account, shop or staff record changes (see its migration). */
+export interface SignInGenerationTable {
+  id: number;
+  n: number;
+}
+
 export interface Database {
+  sign_in_generation: SignInGenerationTable;
   users: UsersTable;
   sessions: SessionsTable;
   sms_codes: SmsCodesTable;

@@ -67,27 +67,33 @@ const liveSession = precompiled((db, [tokenHash, usedSince]: [string, number]) =
     .where('users.deleted_at', 'is', null),
 );
 
-/**
- * The live session of a token with its (not deleted) user, or null. A
- * session last used over a minute ago is touched so that it keeps sliding.
- */
-export async function findSession(db: Db, token: string | undefined, now = Date.now()): Promise<ActiveSession | null> {
+export interface LoadedSession extends ActiveSession {
+  lastUsedAt: number;
+}
+
+/** The live session of a token with its (not deleted) user, or null; looking does not keep it alive. */
+export async function loadSession(db: Db, token: string | undefined, now = Date.now()): Promise<LoadedSession | null> {
   // A real token is 43 characters; anything far off is not worth a lookup.
   if (!token || token.length > 128) return null;
   const [row] = await liveSession(db, [hashToken(token), now - SESSION_IDLE_MS]);
   if (!row || row.mobile === null) return null;
-  if (row.last_used_at < now - SESSION_TOUCH_MS) {
-    await writeTx(db, (trx) =>
-      trx
-        .updateTable('sessions')
-        .set({ last_used_at: now })
-        .where('id', '=', row.session_id)
-        .where('last_used_at', '<', now - SESSION_TOUCH_MS)
-        .execute(),
-    );
-  }
-  const { session_id, last_used_at: _, ...user } = row;
-  return { sessionId: session_id, user: { ...user, mobile: row.mobile, qrcode_unique_id: row.qrcode_unique_id ?? '' } };
+  const { session_id, last_used_at, ...user } = row;
+  return { sessionId: session_id, lastUsedAt: last_used_at, user: { ...user, mobile: row.mobile, qrcode_unique_id: row.qrcode_unique_id ?? '' } };
+}
+
+/** Whether a session last used at `lastUsedAt` is due to be touched, so that it keeps sliding. */
+export const touchDue = (lastUsedAt: number, now: number): boolean => lastUsedAt < now - SESSION_TOUCH_MS;
+
+/** Moves a session's `last_used_at` to now (at most once a minute, whoever asks). */
+export async function touchSession(db: Db, sessionId: number, now = Date.now()): Promise<void> {
+  await writeTx(db, (trx) =>
+    trx
+      .updateTable('sessions')
+      .set({ last_used_at: now })
+      .where('id', '=', sessionId)
+      .where('last_used_at', '<', now - SESSION_TOUCH_MS)
+      .execute(),
+  );
 }
 
 /**

@@ -16,7 +16,7 @@ import { catalogue, catalogueGroups, operationNames, type GroupName, type Operat
 import type { Config } from '../config.ts';
 import type { ShopAccess } from '../domain/access.ts';
 import { operatorOf, writeControlLog, wroteControlLog } from '../domain/operator.ts';
-import { findSession, type SignedInUser } from '../domain/sessions.ts';
+import type { SignedInUser } from '../domain/sessions.ts';
 import { isUniqueViolation } from '../db/dialect.ts';
 import { writeTx, type Db, type Trx } from '../db/tx.ts';
 import { claimKey, earlierReply, fingerprintOf, keepReply, RETRY_KEY_PATTERN, RETRY_KEY_REUSED_MSG, type RetryCaller } from '../domain/retryKeys.ts';
@@ -24,6 +24,7 @@ import { defineOperation, parseFields, PUBLIC_OPERATIONS, type Operation, type O
 import { fail, NOT_AVAILABLE, NOT_SIGNED_IN, type Failure } from './envelope.ts';
 import { INVALID_MSG } from './fields.ts';
 import { guard } from './permissions.ts';
+import { SignIns } from './signIns.ts';
 
 export type Operations = Partial<{ [K in OperationName]: Operation<K> }>;
 
@@ -58,18 +59,19 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function signInAndGuard(services: Services, operations: Operations) {
+function signInAndGuard(signIns: SignIns, operations: Operations) {
   // Answering from the hook (returning the reply) ends the request there:
   // the body is never parsed and the work never runs.
   return async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
     const op = request.routeOptions.config.op;
     if (!op || !catalogue[op].needLogin) return undefined;
     const token = request.headers.token;
-    const session = await findSession(services.db, typeof token === 'string' ? token : undefined);
-    if (!session) return reply.send(NOT_SIGNED_IN);
+    const signIn = await signIns.find(typeof token === 'string' ? token : undefined);
+    if (!signIn) return reply.send(NOT_SIGNED_IN);
     const definition = operations[op] as Operation | undefined;
-    const outcome = await guard(services.db, definition?.access, definition?.changes ?? false, session.user);
+    const outcome = await guard(definition?.access, definition?.changes ?? false, signIn.access);
     if (!outcome.ok) return reply.send(outcome.failure);
+    const { session } = signIn;
     request.auth = { user: session.user, sessionId: session.sessionId, shop: outcome.shop };
     return undefined;
   };
@@ -158,9 +160,9 @@ function retryOf(definition: Operation, request: FastifyRequest, auth: Auth | nu
 }
 
 /** The plugin of one path group. */
-export function groupPlugin(group: GroupName, operations: Operations, services: Services): FastifyPluginAsync {
+export function groupPlugin(group: GroupName, operations: Operations, services: Services, signIns: SignIns): FastifyPluginAsync {
   return async (app: FastifyInstance) => {
-    app.addHook('onRequest', signInAndGuard(services, operations));
+    app.addHook('onRequest', signInAndGuard(signIns, operations));
     for (const op of Object.keys(catalogueGroups[group]) as OperationName[]) {
       const entry = catalogue[op];
       app.route({
@@ -194,7 +196,9 @@ export function registerOperations(app: FastifyInstance, operations: Operations,
   }
   const merged = applyOverrides(operations, overrides);
   app.decorateRequest('auth', null);
+  // One memory of callers for the whole app: a sign-in is the same in every group.
+  const signIns = new SignIns(services.db);
   for (const group of Object.keys(catalogueGroups) as GroupName[]) {
-    app.register(groupPlugin(group, merged, services), { prefix: '/api' });
+    app.register(groupPlugin(group, merged, services, signIns), { prefix: '/api' });
   }
 }

@@ -14,8 +14,7 @@
  * stops money moving.
  */
 import type { PermissionId } from '@zarevo/protocol';
-import { FROZEN_MSG, isFrozen, NO_PERMISSION_MSG, NOT_A_SHOP_MSG, resolveShopAccess, type ShopAccess } from '../domain/access.ts';
-import type { Db } from '../db/tx.ts';
+import { FROZEN_MSG, isFrozen, NO_PERMISSION_MSG, NOT_A_SHOP_MSG, type ShopAccess } from '../domain/access.ts';
 import { fail, type Failure } from './envelope.ts';
 
 export { FROZEN_MSG, NO_PERMISSION_MSG, NOT_A_SHOP_MSG };
@@ -45,13 +44,8 @@ export function decide(rule: GuardRule, access: ShopAccess | null, changes: bool
     : { ok: false, failure: fail(NO_PERMISSION_MSG) };
 }
 
-/** Applies a rule to a signed-in caller; an operation without a rule passes untouched. */
-export async function guard(
-  db: Db,
-  rule: GuardRule | undefined,
-  changes: boolean,
-  user: { id: number; mobile: string },
-): Promise<GuardOutcome> {
+/** Applies a rule to a signed-in caller whose place in a shop `access` answers; an operation without a rule passes untouched. */
+export async function guard(rule: GuardRule | undefined, changes: boolean, access: () => Promise<ShopAccess | null>): Promise<GuardOutcome> {
   if (!rule) return { ok: true, shop: null };
-  return decide(rule, await resolveShopAccess(db, user), changes);
+  return decide(rule, await access(), changes);
 }

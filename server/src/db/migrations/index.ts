@@ -14,6 +14,7 @@ import * as shopSetup from './20261227000100_shop_setup.ts';
 import * as memberSearch from './20261228000100_member_search.ts';
 import * as qrcodeKeys from './20261229000100_qrcode_keys.ts';
 import * as periodSums from './20261230000100_period_sums.ts';
+import * as signInGeneration from './20261231000100_sign_in_generation.ts';
 
 export const migrations: Record<string, Migration> = {
   '20261223000100_schema': schema,
@@ -25,6 +26,7 @@ export const migrations: Record<string, Migration> = {
   '20261228000100_member_search': memberSearch,
   '20261229000100_qrcode_keys': qrcodeKeys,
   '20261230000100_period_sums': periodSums,
+  '20261231000100_sign_in_generation': signInGeneration,
 };
 
 export const migrationProvider: MigrationProvider = {
