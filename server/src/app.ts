@@ -134,14 +134,6 @@ function inlineStyleHashes(appDistDir: string): string[] {
 }
 
 /**
- * The app's Content-Security-Policy. Scripts and style sheets only from
- * this server; images also as data: and blob: addresses (picked photos
- * before upload), from the Qiniu domain and the map tile server when
- * those are configured; connections to this server, to the outside
- * addresses the app was built with and to those it is handed at run time
- * (upload endpoint, geocoder, API base).
- */
-/**
  * The headers helmet sets, worked out once: they depend on the settings
  * only, and running helmet's middleware for every request cost about a
  * third of the throughput of a small API call.
@@ -162,6 +154,14 @@ export function securityHeaders(options: HelmetOptions): Record<string, string> 
   return headers;
 }
 
+/**
+ * The app's Content-Security-Policy. Scripts and style sheets only from
+ * this server; images also as data: and blob: addresses (picked photos
+ * before upload), from the Qiniu domain and the map tile server when
+ * those are configured; connections to this server, to the outside
+ * addresses the app was built with and to those it is handed at run time
+ * (upload endpoint, geocoder, API base).
+ */
 export function contentSecurityPolicy(config: Config): Record<string, string[]> {
   const origins = (...addresses: (string | null | undefined)[]) => [...new Set(addresses.map(originOf).filter((o): o is string => o !== null))];
   const { app } = config;
