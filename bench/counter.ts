@@ -14,11 +14,11 @@
  *   and the round trip is the server's time plus loopback (the bare app's
  *   round trip shows what loopback and HTTP take). Target: 50 ms each.
  */
-import { Agent, request as httpRequest } from 'node:http';
 import { catalogue } from '@zarevo/protocol';
 import { callApi, runAdmin, type RunningServer } from '../e2e/support/server.ts';
 import { benchAccount } from './accounts.ts';
 import type { BenchContext, BenchRequest, Target } from './targets.ts';
+import { quantiles, roundTrips, type Quantiles, type Sequence } from './timing.ts';
 
 const REPORT_MEMBERS = Number(process.env.BENCH_REPORT_MEMBERS ?? 100_000);
 if (!Number.isInteger(REPORT_MEMBERS) || REPORT_MEMBERS < 100 || REPORT_MEMBERS > 1_000_000) {
@@ -133,47 +133,14 @@ export function reportTargets(baseline: string): Target[] {
   return REPORTS.map(([op, path, query]) => ({ name: `GET ${op} 本年 (${scale})`, server: 'zarevo' as const, request: reportRequest(path, query), baseline }));
 }
 
-export interface ReportTime {
+export interface ReportTime extends Partial<Quantiles> {
   name: string;
   skipped?: string;
-  p50?: number;
-  p95?: number;
-  p99?: number;
 }
 
 const SEQUENTIAL = 500;
 const WARM_UP = 50;
-
-/** Round trips of `count` requests sent one after another over one connection, in ms, sorted. */
-async function roundTrips(url: string, req: BenchRequest, count: number): Promise<number[]> {
-  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-  const once = () =>
-    new Promise<number>((done, failed) => {
-      const started = process.hrtime.bigint();
-      const sent = httpRequest(url, { agent, method: req.method ?? 'GET', headers: req.headers }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => {
-          const elapsed = Number(process.hrtime.bigint() - started) / 1e6;
-          const body = Buffer.concat(chunks).toString();
-          if (res.statusCode !== 200 || (url.includes('/api/') && !body.includes('"code":1,'))) failed(new Error(`HTTP ${res.statusCode}: ${body.slice(0, 200)}`));
-          else done(elapsed);
-        });
-      });
-      sent.on('error', failed);
-      sent.end(req.body);
-    });
-  try {
-    for (let i = 0; i < WARM_UP; i++) await once();
-    const times: number[] = [];
-    for (let i = 0; i < count; i++) times.push(await once());
-    return times.sort((a, b) => a - b);
-  } finally {
-    agent.destroy();
-  }
-}
-
-const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))];
+const IN_TURN: Sequence = { warmUp: WARM_UP, count: SEQUENTIAL };
 
 /** The reports one at a time, and the bare app's round trip beside them. */
 export async function measureReportTimes(ctx: BenchContext, bareOrigin: string): Promise<ReportTime[]> {
@@ -185,8 +152,7 @@ export async function measureReportTimes(ctx: BenchContext, bareOrigin: string):
   for (const [name, origin, make] of cases) {
     try {
       const req = await make(ctx);
-      const times = await roundTrips(origin + req.path, req, SEQUENTIAL);
-      results.push({ name, p50: quantile(times, 0.5), p95: quantile(times, 0.95), p99: quantile(times, 0.99) });
+      results.push({ name, ...quantiles(await roundTrips(origin + req.path, req, IN_TURN)) });
     } catch (error) {
       results.push({ name, skipped: (error as Error).message });
     }

@@ -11,12 +11,12 @@
  * through `app.inject` on the same database, which leaves out the sockets
  * and the jitter of a shared machine's loopback.
  */
-import { Agent, request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { catalogue } from '@zarevo/protocol';
 import { callApi, runAdmin, type RunningServer } from '../e2e/support/server.ts';
 import { benchAccount } from './accounts.ts';
 import type { BenchContext, BenchRequest, Target } from './targets.ts';
+import { quantiles, roundTrips, timeInTurn, type Quantiles, type Sequence } from './timing.ts';
 
 const MEMBERS = Number(process.env.BENCH_MEMBERS ?? 100_000);
 if (!Number.isInteger(MEMBERS) || MEMBERS < 100 || MEMBERS > 1_000_000) throw new Error('BENCH_MEMBERS must be a whole number from 100 to 1000000');
@@ -88,48 +88,12 @@ export interface ServerTime {
   inProcess?: Quantiles;
 }
 
-interface Quantiles {
-  p50: number;
-  p95: number;
-  p99: number;
-}
-
 const SEQUENTIAL = 3000;
 const WARM_UP = 300;
-
-/** Round trips of `count` requests sent one after another over one connection, in ms, sorted. */
-async function roundTrips(url: string, req: BenchRequest, count: number): Promise<number[]> {
-  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-  const once = () =>
-    new Promise<number>((done, failed) => {
-      const started = process.hrtime.bigint();
-      const sent = httpRequest(url, { agent, method: req.method ?? 'GET', headers: req.headers }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => {
-          const elapsed = Number(process.hrtime.bigint() - started) / 1e6;
-          const body = Buffer.concat(chunks).toString();
-          if (res.statusCode !== 200 || (url.includes('/api/') && !body.includes('"code":1,'))) failed(new Error(`HTTP ${res.statusCode}: ${body.slice(0, 200)}`));
-          else done(elapsed);
-        });
-      });
-      sent.on('error', failed);
-      sent.end(req.body);
-    });
-  try {
-    for (let i = 0; i < WARM_UP; i++) await once();
-    const times: number[] = [];
-    for (let i = 0; i < count; i++) times.push(await once());
-    return times.sort((a, b) => a - b);
-  } finally {
-    agent.destroy();
-  }
-}
-
-const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))];
+const IN_TURN: Sequence = { warmUp: WARM_UP, count: SEQUENTIAL };
 
 /** The server's code in this process on the running server's database: the time `app.inject` takes per request, sorted. */
-async function inProcess(dataDir: string, reqs: BenchRequest[], count: number): Promise<number[][]> {
+async function inProcess(dataDir: string, reqs: BenchRequest[], sequence: Sequence): Promise<number[][]> {
   const { buildApp } = await import('../server/src/app.ts');
   const { loadConfig } = await import('../server/src/config.ts');
   const { DATABASE_URL: _sqliteOnly, ...env } = process.env;
@@ -145,18 +109,13 @@ async function inProcess(dataDir: string, reqs: BenchRequest[], count: number): 
         if (!reply.body.includes('"code":1,')) throw new Error(`in process: ${reply.body.slice(0, 200)}`);
         return elapsed;
       };
-      for (let i = 0; i < WARM_UP; i++) await once();
-      const times: number[] = [];
-      for (let i = 0; i < count; i++) times.push(await once());
-      results.push(times.sort((a, b) => a - b));
+      results.push(await timeInTurn(once, sequence));
     }
     return results;
   } finally {
     await app.close();
   }
 }
-
-const quantiles = (sorted: number[]): Quantiles => ({ p50: quantile(sorted, 0.5), p95: quantile(sorted, 0.95), p99: quantile(sorted, 0.99) });
 
 /** One request at a time: the server's own time for the member requests and for the bare app. */
 export async function measureServerTimes(ctx: BenchContext, bareOrigin: string): Promise<ServerTime[]> {
@@ -167,7 +126,7 @@ export async function measureServerTimes(ctx: BenchContext, bareOrigin: string):
   ];
   const results: ServerTime[] = [];
   try {
-    results.push({ name: 'bare fastify GET /hello', http: quantiles(await roundTrips(`${bareOrigin}/hello`, { path: '/hello' }, SEQUENTIAL)) });
+    results.push({ name: 'bare fastify GET /hello', http: quantiles(await roundTrips(`${bareOrigin}/hello`, { path: '/hello' }, IN_TURN)) });
   } catch (error) {
     results.push({ name: 'bare fastify GET /hello', skipped: (error as Error).message });
   }
@@ -175,14 +134,14 @@ export async function measureServerTimes(ctx: BenchContext, bareOrigin: string):
   for (const [name, make] of cases) {
     try {
       const req = await make(ctx);
-      results.push({ name, http: quantiles(await roundTrips(ctx.zarevo.url + req.path, req, SEQUENTIAL)) });
+      results.push({ name, http: quantiles(await roundTrips(ctx.zarevo.url + req.path, req, IN_TURN)) });
       made.push({ name, req });
     } catch (error) {
       results.push({ name, skipped: (error as Error).message });
     }
   }
   try {
-    const times = await inProcess(ctx.zarevo.dataDir, made.map((m) => m.req), SEQUENTIAL);
+    const times = await inProcess(ctx.zarevo.dataDir, made.map((m) => m.req), IN_TURN);
     made.forEach((m, i) => (results.find((r) => r.name === m.name)!.inProcess = quantiles(times[i])));
   } catch (error) {
     console.log(`  in-process timing skipped: ${(error as Error).message}`);

@@ -1,0 +1,62 @@
+/**
+ * The time of one request alone: requests sent one after another, each
+ * waiting for the last, so nothing queues and a time is one request's own.
+ * The member register's and the reports' timings both measure this way.
+ */
+import { Agent, request as httpRequest } from 'node:http';
+import type { BenchRequest } from './targets.ts';
+
+export interface Quantiles {
+  p50: number;
+  p95: number;
+  p99: number;
+}
+
+/** How many untimed runs go first (caches, JIT, the connection) and how many are timed. */
+export interface Sequence {
+  warmUp: number;
+  count: number;
+}
+
+/** `once` run `warmUp` times untimed, then `count` times; the ms each timed run reports, sorted. */
+export async function timeInTurn(once: () => Promise<number>, { warmUp, count }: Sequence): Promise<number[]> {
+  for (let i = 0; i < warmUp; i++) await once();
+  const times: number[] = [];
+  for (let i = 0; i < count; i++) times.push(await once());
+  return times.sort((a, b) => a - b);
+}
+
+/**
+ * Round trips of requests sent one after another over one kept-alive
+ * connection, in ms, sorted. A reply other than 200, or for the API one
+ * whose envelope is not code 1, fails the whole run.
+ */
+export async function roundTrips(url: string, req: BenchRequest, sequence: Sequence): Promise<number[]> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const once = () =>
+    new Promise<number>((done, failed) => {
+      const started = process.hrtime.bigint();
+      const sent = httpRequest(url, { agent, method: req.method ?? 'GET', headers: req.headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          const elapsed = Number(process.hrtime.bigint() - started) / 1e6;
+          const body = Buffer.concat(chunks).toString();
+          if (res.statusCode !== 200 || (url.includes('/api/') && !body.includes('"code":1,'))) failed(new Error(`HTTP ${res.statusCode}: ${body.slice(0, 200)}`));
+          else done(elapsed);
+        });
+      });
+      sent.on('error', failed);
+      sent.end(req.body);
+    });
+  try {
+    return await timeInTurn(once, sequence);
+  } finally {
+    agent.destroy();
+  }
+}
+
+const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))];
+
+/** p50, p95 and p99 of times sorted ascending. */
+export const quantiles = (sorted: number[]): Quantiles => ({ p50: quantile(sorted, 0.5), p95: quantile(sorted, 0.95), p99: quantile(sorted, 0.99) });
