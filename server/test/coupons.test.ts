@@ -1,23 +1,15 @@
-import { setTimeout as delay } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
 import { book } from '../src/domain/ledger.ts';
-import { writeTx, type Db } from '../src/db/tx.ts';
-import { createCouponTemplate, createMember, createShop, shopSnapshot, signIn } from './fixtures.ts';
-import { forEachDialect, type TestEnv } from './helpers.ts';
+import type { Db } from '../src/db/tx.ts';
+import { createCouponTemplate, createMember } from './fixtures.ts';
+import { forEachDialect } from './helpers.ts';
+import { editDuringRemoval, refusesBadForms, refusesUnknownIds, remarks, shopWithOwner, TEN_KB, UNKNOWN_IDS, type BadForm } from './refusals.ts';
 
 const FORM = { name: '十元券', money: '10', desc: '满100可用' };
-const TEN_KB = 'x'.repeat(10_000);
-
-async function shopWithOwner(t: TestEnv) {
-  const owner = await signIn(t.db, { nickname: '老板' });
-  return { owner, shopId: await createShop(t.db, owner.id) };
-}
 
 const templateRow = (db: Db, id: number) => db.selectFrom('coupon_templates').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-const remarks = async (db: Db, shopId: number) =>
-  (await db.selectFrom('control_log').select('remark').where('shop_id', '=', shopId).orderBy('id').execute()).map((r) => r.remark);
 
-const BAD_FORMS: [string, Record<string, unknown>, string][] = [
+const BAD_FORMS: BadForm[] = [
   ['no name', { name: undefined }, '请输入优惠券名称'],
   ['a name of spaces', { name: '  ' }, '请输入优惠券名称'],
   ['no name and no money: the name first', { name: '', money: '' }, '请输入优惠券名称'],
@@ -39,16 +31,9 @@ const BAD_FORMS: [string, Record<string, unknown>, string][] = [
 ];
 
 forEachDialect('coupon templates', (t) => {
-  describe.each(['couponCreate', 'couponUpdate'] as const)('%s', (op) => {
-    it.each(BAD_FORMS)('refuses %s, changing nothing', async (_case, change, msg) => {
-      const { owner, shopId } = await shopWithOwner(t);
-      const id = await createCouponTemplate(t.db, shopId);
-      const before = await shopSnapshot(t.db, shopId);
-      const { body } = await t.call(op, { ...FORM, ...change, ...(op === 'couponUpdate' ? { id } : {}) }, owner.token);
-      expect(body).toEqual({ code: 0, msg, data: null });
-      expect(await shopSnapshot(t.db, shopId)).toEqual(before);
-    });
+  refusesBadForms(t, { create: 'couponCreate', update: 'couponUpdate' }, FORM, BAD_FORMS, (db, shopId) => createCouponTemplate(db, shopId));
 
+  describe.each(['couponCreate', 'couponUpdate'] as const)('%s', (op) => {
     it.each<[unknown, string]>([
       ['0', '0.00'],
       ['10', '10.00'],
@@ -122,40 +107,19 @@ forEachDialect('coupon templates', (t) => {
   it.skipIf(t.dialect === 'sqlite')('an edit that meets a template being retired answers "优惠券不存在" and logs nothing', async () => {
     const { owner, shopId } = await shopWithOwner(t);
     const id = await createCouponTemplate(t.db, shopId);
-    let release = () => {};
-    const held = new Promise<void>((done) => (release = done));
-    let retired = () => {};
-    const retiring = new Promise<void>((done) => (retired = done));
-    const retire = writeTx(t.db, async (trx) => {
-      await trx.updateTable('coupon_templates').set({ deleted_at: Date.now() }).where('id', '=', id).execute();
-      retired();
-      await held;
-    });
-    await retiring;
-    const edit = t.call('couponUpdate', { ...FORM, name: '改名', id }, owner.token);
-    await delay(300);
-    release();
-    await retire;
-    expect((await edit).body).toEqual({ code: 0, msg: '优惠券不存在', data: null });
+    const edited = await editDuringRemoval(
+      t,
+      (trx) => trx.updateTable('coupon_templates').set({ deleted_at: Date.now() }).where('id', '=', id).execute(),
+      () => t.call('couponUpdate', { ...FORM, name: '改名', id }, owner.token),
+    );
+    expect(edited).toEqual({ code: 0, msg: '优惠券不存在', data: null });
     expect((await templateRow(t.db, id)).name).toBe('十元券');
     expect(await remarks(t.db, shopId)).toEqual([]);
   });
 
-  it.each<[string, (ctx: { shopId: number; otherShopId: number }) => Promise<unknown>]>([
-    ['no id', async () => undefined],
-    ['an id that is a word', async () => 'abc'],
-    ['an id of 10 kB', async () => '9'.repeat(10_000)],
-    ['an id that does not exist', async () => 987654321],
+  refusesUnknownIds(t, { update: 'couponUpdate', remove: 'couponDestory', removeField: 'coupon_id' }, FORM, '优惠券不存在', [
+    ...UNKNOWN_IDS,
     ['a retired template', async ({ shopId }) => createCouponTemplate(t.db, shopId, { deleted: true })],
     ["another shop's template", async ({ otherShopId }) => createCouponTemplate(t.db, otherShopId)],
-  ])('%s: couponUpdate and couponDestory answer "优惠券不存在" and change nothing', async (_case, idOf) => {
-    const { owner, shopId } = await shopWithOwner(t);
-    const other = await shopWithOwner(t);
-    const id = await idOf({ shopId, otherShopId: other.shopId });
-    const before = [await shopSnapshot(t.db, shopId), await shopSnapshot(t.db, other.shopId)];
-    const refusal = { code: 0, msg: '优惠券不存在', data: null };
-    expect((await t.call('couponUpdate', { ...FORM, ...(id === undefined ? {} : { id }) }, owner.token)).body).toEqual(refusal);
-    expect((await t.call('couponDestory', id === undefined ? {} : { coupon_id: id }, owner.token)).body).toEqual(refusal);
-    expect([await shopSnapshot(t.db, shopId), await shopSnapshot(t.db, other.shopId)]).toEqual(before);
-  });
+  ]);
 });

@@ -1,20 +1,10 @@
-import { setTimeout as delay } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
 import { calendarDate } from '../src/domain/notes.ts';
-import { writeTx, type Db } from '../src/db/tx.ts';
-import { createNote, createShop, shopSnapshot, signIn } from './fixtures.ts';
-import { forEachDialect, type TestEnv } from './helpers.ts';
+import { createNote } from './fixtures.ts';
+import { forEachDialect } from './helpers.ts';
+import { editDuringRemoval, refusesBadForms, refusesUnknownIds, remarks, shopWithOwner, TEN_KB, UNKNOWN_IDS, type BadForm } from './refusals.ts';
 
 const FORM = { title: '2026-12-23', content: '盘点库存' };
-const TEN_KB = 'x'.repeat(10_000);
-
-async function shopWithOwner(t: TestEnv) {
-  const owner = await signIn(t.db, { nickname: '老板' });
-  return { owner, shopId: await createShop(t.db, owner.id) };
-}
-
-const remarks = async (db: Db, shopId: number) =>
-  (await db.selectFrom('control_log').select('remark').where('shop_id', '=', shopId).orderBy('id').execute()).map((r) => r.remark);
 
 describe('note dates', () => {
   it.each<[string, string | null]>([
@@ -37,7 +27,7 @@ describe('note dates', () => {
   });
 });
 
-const BAD_FORMS: [string, Record<string, unknown>, string][] = [
+const BAD_FORMS: BadForm[] = [
   ['no date, though a text is there', { title: undefined }, '请选择日期'],
   ['an empty date', { title: '' }, '请选择日期'],
   ['no date and no text: the date first', { title: '', content: '' }, '请选择日期'],
@@ -55,16 +45,7 @@ const BAD_FORMS: [string, Record<string, unknown>, string][] = [
 ];
 
 forEachDialect('notes', (t) => {
-  describe.each(['memorandumCreate', 'memorandumUpdate'] as const)('%s', (op) => {
-    it.each(BAD_FORMS)('refuses %s, changing nothing', async (_case, change, msg) => {
-      const { owner, shopId } = await shopWithOwner(t);
-      const id = await createNote(t.db, shopId);
-      const before = await shopSnapshot(t.db, shopId);
-      const { body } = await t.call(op, { ...FORM, ...change, ...(op === 'memorandumUpdate' ? { id } : {}) }, owner.token);
-      expect(body).toEqual({ code: 0, msg, data: null });
-      expect(await shopSnapshot(t.db, shopId)).toEqual(before);
-    });
-  });
+  refusesBadForms(t, { create: 'memorandumCreate', update: 'memorandumUpdate' }, FORM, BAD_FORMS, (db, shopId) => createNote(db, shopId));
 
   it('keeps a text of 200 characters that are each two UTF-16 units', async () => {
     const { owner } = await shopWithOwner(t);
@@ -112,39 +93,17 @@ forEachDialect('notes', (t) => {
   it.skipIf(t.dialect === 'sqlite')('an edit that meets the note being deleted answers "记事不存在" and logs nothing', async () => {
     const { owner, shopId } = await shopWithOwner(t);
     const id = await createNote(t.db, shopId);
-    let release = () => {};
-    const held = new Promise<void>((done) => (release = done));
-    let deleted = () => {};
-    const deleting = new Promise<void>((done) => (deleted = done));
-    const remove = writeTx(t.db, async (trx) => {
-      await trx.deleteFrom('memorandums').where('id', '=', id).execute();
-      deleted();
-      await held;
-    });
-    await deleting;
-    const edit = t.call('memorandumUpdate', { ...FORM, content: '改了', id }, owner.token);
-    await delay(300);
-    release();
-    await remove;
-    expect((await edit).body).toEqual({ code: 0, msg: '记事不存在', data: null });
+    const edited = await editDuringRemoval(
+      t,
+      (trx) => trx.deleteFrom('memorandums').where('id', '=', id).execute(),
+      () => t.call('memorandumUpdate', { ...FORM, content: '改了', id }, owner.token),
+    );
+    expect(edited).toEqual({ code: 0, msg: '记事不存在', data: null });
     expect(await remarks(t.db, shopId)).toEqual([]);
   });
 
-  it.each<[string, (ctx: { shopId: number; otherShopId: number }) => Promise<unknown>]>([
-    ['no id', async () => undefined],
-    ['an id that is a word', async () => 'abc'],
-    ['an id of 10 kB', async () => '9'.repeat(10_000)],
-    ['an id that does not exist', async () => 987654321],
+  refusesUnknownIds(t, { update: 'memorandumUpdate', remove: 'memorandumDestory', removeField: 'id' }, FORM, '记事不存在', [
+    ...UNKNOWN_IDS,
     ["another shop's note", async ({ otherShopId }) => createNote(t.db, otherShopId)],
-  ])('%s: memorandumUpdate and memorandumDestory answer "记事不存在" and change nothing', async (_case, idOf) => {
-    const { owner, shopId } = await shopWithOwner(t);
-    const other = await shopWithOwner(t);
-    const id = await idOf({ shopId, otherShopId: other.shopId });
-    const before = [await shopSnapshot(t.db, shopId), await shopSnapshot(t.db, other.shopId)];
-    const refusal = { code: 0, msg: '记事不存在', data: null };
-    const idField = id === undefined ? {} : { id };
-    expect((await t.call('memorandumUpdate', { ...FORM, ...idField }, owner.token)).body).toEqual(refusal);
-    expect((await t.call('memorandumDestory', idField, owner.token)).body).toEqual(refusal);
-    expect([await shopSnapshot(t.db, shopId), await shopSnapshot(t.db, other.shopId)]).toEqual(before);
-  });
+  ]);
 });
