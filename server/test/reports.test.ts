@@ -37,7 +37,39 @@ type Expectation = {
   bill: [number, string, string][];
 };
 
-/** What the script below makes each period show ("type, amount, member" for the bill, newest first). */
+type Bill = Expectation['bill'];
+type Ranking = Expectation['ranking'];
+
+// The bill ("type, amount, member", newest first) day by day: a longer period's bill is the
+// shorter one's followed by the days before it.
+/** Tuesday 3 March (today): D registered, spent and was removed; its purchase is still in the bill. */
+const TODAY: Bill = [
+  [1, '60.00', '赵四'],
+  [2, '10.00', '王三'],
+  [1, '40.00', '王三'],
+  [1, '15.00', '李二'],
+];
+/** Monday 2 March (yesterday), from the stroke of midnight to a second before the next. */
+const YESTERDAY: Bill = [
+  [2, '20.00', '王三'],
+  [3, '50.00', '王三'],
+  [1, '20.00', '王三'],
+  [1, '20.00', '李二'],
+];
+/** The week so far: it began on Monday. */
+const THIS_WEEK: Bill = [...TODAY, ...YESTERDAY];
+/** Sunday 1 March, a second before midnight: this month, last week. */
+const THIS_MONTH: Bill = [...THIS_WEEK, [1, '30.00', '张一']];
+/** 27 February: this year, last month. */
+const THIS_YEAR: Bill = [...THIS_MONTH, [3, '100.00', '张一']];
+
+const WEEK_RANKING: Ranking = [
+  ['王三', '60.00'],
+  ['李二', '35.00'],
+];
+const MONTH_RANKING: Ranking = [...WEEK_RANKING, ['张一', '30.00']];
+
+/** What the script below makes each period show. */
 const EXPECTED: Record<1 | 2 | 3 | 4 | 5, Expectation> = {
   1: {
     // D registered today but was removed: not counted among the members; its purchase still counts as money spent.
@@ -46,12 +78,7 @@ const EXPECTED: Record<1 | 2 | 3 | 4 | 5, Expectation> = {
       ['王三', '40.00'],
       ['李二', '15.00'],
     ],
-    bill: [
-      [1, '60.00', '赵四'],
-      [2, '10.00', '王三'],
-      [1, '40.00', '王三'],
-      [1, '15.00', '李二'],
-    ],
+    bill: TODAY,
   },
   5: {
     summary: { add_member_count: 1, vip_ended_count: 1, consumption_sum: '40.00', recharge_sum: '50.00' },
@@ -60,69 +87,11 @@ const EXPECTED: Record<1 | 2 | 3 | 4 | 5, Expectation> = {
       ['李二', '20.00'],
       ['王三', '20.00'],
     ],
-    bill: [
-      [2, '20.00', '王三'],
-      [3, '50.00', '王三'],
-      [1, '20.00', '王三'],
-      [1, '20.00', '李二'],
-    ],
+    bill: YESTERDAY,
   },
-  2: {
-    summary: { add_member_count: 1, vip_ended_count: 1, consumption_sum: '155.00', recharge_sum: '50.00' },
-    ranking: [
-      ['王三', '60.00'],
-      ['李二', '35.00'],
-    ],
-    bill: [
-      [1, '60.00', '赵四'],
-      [2, '10.00', '王三'],
-      [1, '40.00', '王三'],
-      [1, '15.00', '李二'],
-      [2, '20.00', '王三'],
-      [3, '50.00', '王三'],
-      [1, '20.00', '王三'],
-      [1, '20.00', '李二'],
-    ],
-  },
-  3: {
-    summary: { add_member_count: 2, vip_ended_count: 1, consumption_sum: '185.00', recharge_sum: '50.00' },
-    ranking: [
-      ['王三', '60.00'],
-      ['李二', '35.00'],
-      ['张一', '30.00'],
-    ],
-    bill: [
-      [1, '60.00', '赵四'],
-      [2, '10.00', '王三'],
-      [1, '40.00', '王三'],
-      [1, '15.00', '李二'],
-      [2, '20.00', '王三'],
-      [3, '50.00', '王三'],
-      [1, '20.00', '王三'],
-      [1, '20.00', '李二'],
-      [1, '30.00', '张一'],
-    ],
-  },
-  4: {
-    summary: { add_member_count: 6, vip_ended_count: 2, consumption_sum: '185.00', recharge_sum: '150.00' },
-    ranking: [
-      ['王三', '60.00'],
-      ['李二', '35.00'],
-      ['张一', '30.00'],
-    ],
-    bill: [
-      [1, '60.00', '赵四'],
-      [2, '10.00', '王三'],
-      [1, '40.00', '王三'],
-      [1, '15.00', '李二'],
-      [2, '20.00', '王三'],
-      [3, '50.00', '王三'],
-      [1, '20.00', '王三'],
-      [1, '20.00', '李二'],
-      [1, '30.00', '张一'],
-      [3, '100.00', '张一'],
-    ],
-  },
+  2: { summary: { add_member_count: 1, vip_ended_count: 1, consumption_sum: '155.00', recharge_sum: '50.00' }, ranking: WEEK_RANKING, bill: THIS_WEEK },
+  3: { summary: { add_member_count: 2, vip_ended_count: 1, consumption_sum: '185.00', recharge_sum: '50.00' }, ranking: MONTH_RANKING, bill: THIS_MONTH },
+  4: { summary: { add_member_count: 6, vip_ended_count: 2, consumption_sum: '185.00', recharge_sum: '150.00' }, ranking: MONTH_RANKING, bill: THIS_YEAR },
 };
 
 const TIME_TYPES = [1, 5, 2, 3, 4] as const;
