@@ -10,6 +10,8 @@ const renamed = precompiled((db, [nickname, id, since]: [string, number, number]
   db.updateTable('users').set({ nickname, updated_at: since }).where('id', '=', id).where('updated_at', '<=', since).returning(['id', 'nickname']),
 );
 
+const renamedQuietly = precompiled((db, [nickname, id]: [string, number]) => db.updateTable('users').set({ nickname }).where('id', '=', id));
+
 forEachDialect('precompiled queries', (t) => {
   it("run with each call's own parameters, in their places", async () => {
     const a = await createUser(t.db, { nickname: '甲' });
@@ -29,6 +31,9 @@ forEachDialect('precompiled queries', (t) => {
       writeTx(t.db, async (trx) => {
         await renamed(trx, ['己', a.id, Date.now()]);
         expect(await nicknameOf(trx, [a.id])).toEqual([{ nickname: '己' }]);
+        // A statement that answers no rows runs too, and answers none.
+        expect(await renamedQuietly(trx, ['庚', a.id])).toEqual([]);
+        expect(await nicknameOf(trx, [a.id])).toEqual([{ nickname: '庚' }]);
         throw new Error('undo');
       }),
     ).rejects.toThrow('undo');

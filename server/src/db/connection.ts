@@ -176,6 +176,26 @@ export function directReaderOf(db: object): SqliteDatabase | undefined {
   return directReaders.get(db);
 }
 
+const directWriters = new WeakMap<object, CachedStatements>();
+
+/**
+ * SQLite only: the connection that writes, for statements inside an open
+ * transaction. Kysely runs each statement through its connection lock, an
+ * executor and a chain of promises, some 5 µs of the dozen statements a
+ * booking makes; while a transaction is open the connection is its alone,
+ * so its statements can run on it directly (tx.ts names each transaction
+ * object it opens with `bindTransaction`).
+ */
+export function directWriterOf(trx: object): SqliteDatabase | undefined {
+  return directWriters.get(trx);
+}
+
+/** Names `trx`, a transaction open on `db`'s writing connection, for `directWriterOf`. */
+export function bindTransaction(trx: object, db: object): void {
+  const writer = directWriters.get(db);
+  if (writer) directWriters.set(trx, writer);
+}
+
 /**
  * The database file and its -wal and -shm companions hold every balance
  * and password hash: readable by the server's own account only. The file
@@ -204,6 +224,7 @@ export function openDatabase(options: OpenOptions): DatabaseHandle {
   readerFile.pragma('query_only = ON');
   const reader = new CachedStatements(readerFile, options.statementCacheSize);
   directReaders.set(db, reader);
+  directWriters.set(db, cache);
   return {
     db,
     dialect: 'sqlite',

@@ -9,13 +9,17 @@
  *     db.selectFrom('users').select('nickname').where('id', '=', id));
  *   const rows = await byId(db, [7]);
  *
+ * On SQLite they also skip Kysely's executor where the connection is theirs:
+ * reads outside a transaction run on the read-only connection, and every
+ * statement inside a transaction on the writing connection it holds.
+ *
  * The builder receives stand-ins for the parameters and must use each only
  * as a plain bound value (`where(col, op, p)`, `set`, `values`, `limit`);
  * it must not branch on them nor spread them into lists (`in` takes a
  * fixed-length list only if written out element by element).
  */
 import type { Compilable, CompiledQuery } from 'kysely';
-import { directReaderOf } from './connection.ts';
+import { directReaderOf, directWriterOf } from './connection.ts';
 import { dialectOf } from './dialect.ts';
 import type { Db, Trx } from './tx.ts';
 
@@ -45,7 +49,15 @@ export function precompiled<A extends readonly unknown[], O>(
       byDialect.set(dialect, compiled);
     }
     const parameters = compiled.parameters.map((value) => (isSlot(value) ? params[value[SLOT]] : value));
-    if (compiled.query.kind === 'SelectQueryNode' && !db.isTransaction) {
+    if (db.isTransaction) {
+      const writer = directWriterOf(db);
+      if (writer) {
+        const statement = writer.prepare(compiled.sql);
+        if (statement.reader) return statement.all(parameters) as O[];
+        statement.run(parameters);
+        return [];
+      }
+    } else if (compiled.query.kind === 'SelectQueryNode') {
       const reader = directReaderOf(db);
       if (reader) return reader.prepare(compiled.sql).all(parameters) as O[];
     }

@@ -22,6 +22,7 @@ import { sql, type Kysely, type KyselyPlugin, type Transaction } from 'kysely';
 import { isRefusal } from '../domain/outcome.ts';
 import type { Database } from './database.ts';
 import { isPostgres } from './dialect.ts';
+import { bindTransaction, directWriterOf } from './connection.ts';
 
 export type Db = Kysely<Database>;
 export type Trx = Transaction<Database>;
@@ -43,6 +44,13 @@ class Rollback {
 }
 
 let savepoints = 0;
+
+/** A statement of transaction control (savepoints), on the writing connection directly where it is bound. */
+async function control(trx: Trx, statement: string): Promise<void> {
+  const writer = directWriterOf(trx);
+  if (writer) writer.prepare(statement).run([]);
+  else await sql.raw(statement).execute(trx);
+}
 
 /**
  * Runs `work` in a write transaction and returns its result. A result for
@@ -72,17 +80,17 @@ export async function writeTx<T>(db: Db | Trx, work: (trx: Trx) => Promise<T>, r
 }
 
 async function nested<T>(trx: Trx, work: (trx: Trx) => Promise<T>, refusedWhen: (result: T) => boolean): Promise<T> {
-  const name = sql.raw(`zarevo_sp${++savepoints}`);
-  await sql`savepoint ${name}`.execute(trx);
+  const name = `zarevo_sp${++savepoints}`;
+  await control(trx, `savepoint ${name}`);
   let result: T;
   try {
     result = await work(trx);
   } catch (error) {
-    await sql`rollback to savepoint ${name}`.execute(trx);
+    await control(trx, `rollback to savepoint ${name}`);
     throw error;
   }
-  if (refusedWhen(result)) await sql`rollback to savepoint ${name}`.execute(trx);
-  await sql`release savepoint ${name}`.execute(trx);
+  if (refusedWhen(result)) await control(trx, `rollback to savepoint ${name}`);
+  await control(trx, `release savepoint ${name}`);
   return result;
 }
 
@@ -141,19 +149,22 @@ async function drain(db: Db, jobs: Job[]): Promise<void> {
     const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
     try {
       await db.transaction().execute(async (trx) => {
+        bindTransaction(trx, db);
         for (const job of batch) {
-          await sql`savepoint zarevo_shared`.execute(trx);
+          await control(trx, 'savepoint zarevo_shared');
           let outcome: (typeof outcomes)[number];
           try {
-            const value = await job.work(trx.withPlugin(OWN_OBJECT));
+            const own = trx.withPlugin(OWN_OBJECT);
+            bindTransaction(own, db);
+            const value = await job.work(own);
             outcome = { ok: true, value };
-            if (job.refusedWhen(value)) await sql`rollback to savepoint zarevo_shared`.execute(trx);
+            if (job.refusedWhen(value)) await control(trx, 'rollback to savepoint zarevo_shared');
           } catch (error) {
             outcome = { ok: false, error };
             // When even this fails, the transaction is gone: the whole batch fails.
-            await sql`rollback to savepoint zarevo_shared`.execute(trx);
+            await control(trx, 'rollback to savepoint zarevo_shared');
           }
-          await sql`release savepoint zarevo_shared`.execute(trx);
+          await control(trx, 'release savepoint zarevo_shared');
           outcomes.push(outcome);
         }
       });
@@ -182,6 +193,7 @@ async function alone(db: Db, job: Job): Promise<void> {
   try {
     job.done(
       await db.transaction().execute(async (trx) => {
+        bindTransaction(trx, db);
         const result = await job.work(trx);
         if (job.refusedWhen(result)) throw new Rollback(result);
         return result;

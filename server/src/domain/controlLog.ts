@@ -28,8 +28,9 @@
  */
 import type { ControlLogRow, Gender, Paged } from '@zarevo/protocol';
 import { PAGE_SIZE } from '@zarevo/protocol';
-import { sql, type Expression, type SqlBool } from 'kysely';
+import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
 import { isPostgres } from '../db/dialect.ts';
+import { precompiled } from '../db/precompiled.ts';
 import type { Db, Trx } from '../db/tx.ts';
 import { timeText } from './timeText.ts';
 
@@ -81,12 +82,18 @@ export interface LogEntry {
   remark: string;
 }
 
+// The search table is SQLite's alone (FTS5), outside the typed schema.
+const insertSearchRow = precompiled((db, [id, terms]: [number, string]) =>
+  (db as unknown as Kysely<Record<string, { rowid: number; terms: string }>>).insertInto('control_log_search').values({ rowid: id, terms }),
+);
+
 /** Adds a new entry to the search index; on PostgreSQL the index follows the row by itself. */
 export async function indexLogEntry(trx: Trx, entry: LogEntry): Promise<void> {
   if (isPostgres(trx)) return;
   const terms = searchTerms(entry.shop_id, [entry.user_name, entry.user_mobile, entry.remark]).join(' ');
-  await sql`insert into control_log_search (rowid, terms) values (${entry.id}, ${terms})`.execute(trx);
+  await insertSearchRow(trx, [entry.id, terms]);
 }
+
 
 function containsText(keywords: string, pg: boolean, table: string): Expression<SqlBool> {
   const pattern = containsPattern(keywords);

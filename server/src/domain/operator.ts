@@ -4,6 +4,7 @@
  * transaction; the operation layer checks that a changing shop operation
  * did (see http/operations.ts), so no change goes unlogged.
  */
+import { precompiled } from '../db/precompiled.ts';
 import type { Trx } from '../db/tx.ts';
 import type { ShopAccess } from './access.ts';
 import { indexLogEntry } from './controlLog.ts';
@@ -30,21 +31,16 @@ export function operatorOf(user: { id: number; nickname: string; gender: number;
 
 const logged = new WeakSet<object>();
 
-export async function writeControlLog(trx: Trx, operator: Operator, remark: string, now = Date.now()): Promise<void> {
-  const entry = await trx
+const insertLogRow = precompiled((db, [shopId, userId, name, gender, mobile, remark, now]: [number, number, string, number, string, string, number]) =>
+  db
     .insertInto('control_log')
-    .values({
-      shop_id: operator.shopId,
-      user_id: operator.userId,
-      user_name: operator.name,
-      user_gender: operator.gender,
-      user_mobile: operator.mobile,
-      remark,
-      created_at: now,
-    })
-    .returning(['id', 'shop_id', 'user_name', 'user_mobile', 'remark'])
-    .executeTakeFirstOrThrow();
-  await indexLogEntry(trx, entry);
+    .values({ shop_id: shopId, user_id: userId, user_name: name, user_gender: gender, user_mobile: mobile, remark, created_at: now })
+    .returning('id'),
+);
+
+export async function writeControlLog(trx: Trx, operator: Operator, remark: string, now = Date.now()): Promise<void> {
+  const [{ id }] = await insertLogRow(trx, [operator.shopId, operator.userId, operator.name, operator.gender, operator.mobile, remark, now]);
+  await indexLogEntry(trx, { id, shop_id: operator.shopId, user_name: operator.name, user_mobile: operator.mobile, remark });
   logged.add(trx);
 }
 
