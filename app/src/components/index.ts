@@ -10,6 +10,11 @@ export { default as ActionSheet } from './actionSheet/actionSheet.vue';
 export { default as Pop } from './pop/pop.vue';
 export { default as Empty } from './empty/empty.vue';
 export { default as URadio } from './uRadio/uRadio.vue';
+export { default as ChoiceRow } from './choiceRow/ChoiceRow.vue';
+export { default as GenderChoice } from './genderChoice/GenderChoice.vue';
+export { default as InputRow } from './inputRow/InputRow.vue';
+export { default as PickerRow } from './pickerRow/PickerRow.vue';
+export { default as TextareaBlock } from './textareaBlock/TextareaBlock.vue';
 export const URichtext = defineAsyncComponent(() => import('./uRichtext/uRichtext.vue'));
 
 export { rpx } from './rpx';
