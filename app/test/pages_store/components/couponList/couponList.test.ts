@@ -50,4 +50,45 @@ describe('CouponList', () => {
     expect(wrapper.findAll('.coupon-card i').map((i) => i.text())).toEqual(['0:代金券', '1:赠品券']);
     expect(wrapper.find('[role="checkbox"]').exists()).toBe(false);
   });
+
+  it('picking: the radio after the name, no count used; it emits `check` with the row and index', async () => {
+    const wrapper = mount(CouponList, { props: { list: ROWS, pick: true } });
+    const head = wrapper.find('.coupon-card__head');
+    expect(head.element.lastElementChild!.getAttribute('role')).toBe('checkbox');
+    expect(head.element.firstElementChild!.classList.contains('coupon-card__value')).toBe(true);
+    expect(wrapper.findAll('[role="checkbox"]').map((c) => [c.attributes('aria-label'), c.attributes('aria-checked')])).toEqual([
+      ['代金券', 'true'],
+      ['赠品券', 'false'],
+    ]);
+    expect(wrapper.find('.coupon-card__used').exists()).toBe(false);
+    await wrapper.findAll('[role="checkbox"]')[0].trigger('click');
+    expect(wrapper.emitted('check')).toEqual([[{ item: ROWS[0], index: 0 }]]);
+  });
+
+  it('with controls the radio comes before the value', () => {
+    const head = mount(CouponList, { props: { list: ROWS, control: true } }).find('.coupon-card__head');
+    expect(head.element.firstElementChild!.getAttribute('role')).toBe('checkbox');
+    expect(head.findAll('[role="checkbox"]')).toHaveLength(1);
+  });
+
+  it('the `detail` slot is drawn under the head, above the remark line, with its row and index', () => {
+    const wrapper = mount(CouponList, {
+      props: { list: ROWS },
+      slots: { detail: ({ item, index }: { item: CouponCard; index: number }) => h('i', `${index}:${item.name}`) },
+    });
+    const card = wrapper.findAll('.coupon-card')[1].element;
+    expect([...card.children].map((el) => el.tagName)).toEqual(['DIV', 'I', 'BUTTON']);
+    expect(card.querySelector('i')!.textContent).toBe('1:赠品券');
+  });
+
+  it.each([
+    ['without `cardClass`', undefined, ['coupon-card'], ['coupon-card__name']],
+    ['with `cardClass`', 'choose-card', ['coupon-card', 'choose-card'], ['coupon-card__name', 'choose-card__name']],
+  ])('%s the cards and their parts carry these names', async (_case, cardClass, card, name) => {
+    const wrapper = mount(CouponList, { props: { list: ROWS, pick: true, cardClass } });
+    expect(wrapper.findAll('.coupon-card')[0].classes()).toEqual(card);
+    expect(wrapper.findAll('.coupon-card__name')[0].classes()).toEqual(name);
+    await wrapper.findAll('.coupon-card__remark')[0].trigger('click');
+    expect(wrapper.findAll('.coupon-card')[0].classes()).toEqual([...card, 'is-open']);
+  });
 });
