@@ -2,13 +2,14 @@
  * The ledger's standing promise, checked after every server test: each
  * member's balance is the sum of its balance history, its points the sum of
  * its points history, and each coupon batch's uses the count of its
- * coupon-use rows. A test that books money any other way fails here.
+ * coupon-use rows. A test that books money any other way fails here. And
+ * each shop's kept member count is the number of its live members.
  */
 import { sql } from 'kysely';
 import type { Db } from '../src/db/tx.ts';
 
 export interface LedgerMismatch {
-  what: 'balance' | 'points' | 'coupons';
+  what: 'balance' | 'points' | 'coupons' | 'members';
   id: number;
   stored: number;
   history: number;
@@ -26,6 +27,10 @@ export async function ledgerMismatches(db: Db): Promise<LedgerMismatch[]> {
     union all
     select 'coupons', c.id, c.used_num, count(u.id)
       from member_coupons c left join coupon_uses u on u.member_coupon_id = c.id
-      group by c.id, c.used_num having c.used_num <> count(u.id)`.execute(db);
+      group by c.id, c.used_num having c.used_num <> count(u.id)
+    union all
+    select 'members', s.id, coalesce(k.n, 0), count(m.id)
+      from shops s left join member_counts k on k.shop_id = s.id left join members m on m.shop_id = s.id and m.deleted_at is null
+      group by s.id, k.n having coalesce(k.n, 0) <> count(m.id)`.execute(db);
   return rows.map((row) => ({ ...row, id: Number(row.id), stored: Number(row.stored), history: Number(row.history) }));
 }

@@ -2,12 +2,13 @@ import { sql } from 'kysely';
 import { expect, it } from 'vitest';
 import { migrateToLatest, migrateToNothing } from '../src/db/migrate.ts';
 import { migrations } from '../src/db/migrations/index.ts';
-import { createMember, createShop, createUser } from './fixtures.ts';
+import { countMembers } from '../src/domain/shops.ts';
+import { createMember, createShop, createUser, migratorOf } from './fixtures.ts';
 import { forEachDialect } from './helpers.ts';
 
 const TABLES = [
   'account_lookups', 'balance_log', 'bills', 'cities', 'control_log', 'coupon_templates', 'coupon_uses', 'documents',
-  'information', 'login_failures', 'login_locks', 'member_coupons', 'member_period_sums', 'members', 'memorandums', 'period_sums', 'platform_suggestions',
+  'information', 'login_failures', 'login_locks', 'member_counts', 'member_coupons', 'member_period_sums', 'members', 'memorandums', 'period_sums', 'platform_suggestions',
   'points_log', 'retry_keys', 'sessions', 'settings', 'shops', 'sign_in_generation', 'sms_codes', 'sms_sends', 'staff', 'store_suggestions', 'uploads', 'users',
 ];
 
@@ -84,6 +85,45 @@ forEachDialect(
       await expect(
         t.db.insertInto('sessions').values({ token_hash: 'x', user_id: 999999, created_at: 0, last_used_at: 0, ended_at: null }).execute(),
       ).rejects.toThrow();
+    });
+
+    it("keep each shop's member count as the register changes, and nothing else moves it", async () => {
+      const owner = await createUser(t.db);
+      const shop = await createShop(t.db, owner.id);
+      const other = await createShop(t.db, (await createUser(t.db)).id);
+      let a = 0;
+      let b = 0;
+      const retire = (id: number, at: number | null) => t.db.updateTable('members').set({ deleted_at: at }).where('id', '=', id).execute();
+      const steps: [string, () => Promise<unknown>, number][] = [
+        ['a member joins', async () => (a = await createMember(t.db, shop)), 1],
+        ['another joins', async () => (b = await createMember(t.db, shop)), 2],
+        ['one joins another shop', () => createMember(t.db, other), 2],
+        ['one is retired', () => retire(b, Date.now()), 1],
+        ['retired once more', () => retire(b, Date.now()), 1],
+        ['brought back', () => retire(b, null), 2],
+        ['renamed, balance untouched', () => t.db.updateTable('members').set({ name: '新名', updated_at: Date.now() }).where('id', '=', a).execute(), 2],
+        ['removed outright', () => t.db.deleteFrom('members').where('id', '=', b).execute(), 1],
+        ['retired, then removed', async () => (await retire(a, Date.now()), await t.db.deleteFrom('members').where('id', '=', a).execute()), 0],
+      ];
+      const seen: Record<string, number> = {};
+      for (const [name, step] of steps) {
+        await step();
+        seen[name] = await countMembers(t.db, shop);
+      }
+      expect(seen).toEqual(Object.fromEntries(steps.map(([name, , n]) => [name, n])));
+      expect(await countMembers(t.db, other)).toBe(1);
+    });
+
+    it('count the members a shop already had when the count is first kept', async () => {
+      const migrator = await migratorOf(t.db);
+      const { error } = await migrator.migrateTo('20261231000100_sign_in_generation');
+      expect(error).toBeUndefined();
+      const shop = await createShop(t.db, (await createUser(t.db)).id);
+      await createMember(t.db, shop);
+      await createMember(t.db, shop);
+      await t.db.updateTable('members').set({ deleted_at: Date.now() }).where('id', '=', await createMember(t.db, shop)).execute();
+      await migrateToLatest(t.db);
+      expect(await countMembers(t.db, shop)).toBe(2);
     });
 
     it('seed the platform documents and contacts', async () => {

@@ -396,7 +396,14 @@ export interface SignInGenerationTable {
   n: number;
 }
 
+/** Live members per shop, kept by triggers on `members` (see its migration). */
+export interface MemberCountsTable {
+  shop_id: number;
+  n: number;
+}
+
 export interface Database {
+  member_counts: MemberCountsTable;
   sign_in_generation: SignInGenerationTable;
   users: UsersTable;
   sessions: SessionsTable;

@@ -45,13 +45,8 @@ export function toStoreRecord(row: Shop, rules: readonly PermissionId[], memberC
   };
 }
 
-const liveMemberCount = precompiled((db, [shopId]: [number]) =>
-  db
-    .selectFrom('members')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('shop_id', '=', shopId)
-    .where('deleted_at', 'is', null),
-);
+// Kept by triggers on members as the register changes: counting afresh reads the whole register.
+const liveMemberCount = precompiled((db, [shopId]: [number]) => db.selectFrom('member_counts').select('n').where('shop_id', '=', shopId));
 
 /** Members in the shop's register (not removed ones). */
 export async function countMembers(db: Db | Trx, shopId: number): Promise<number> {

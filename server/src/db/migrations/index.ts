@@ -15,6 +15,7 @@ import * as memberSearch from './20261228000100_member_search.ts';
 import * as qrcodeKeys from './20261229000100_qrcode_keys.ts';
 import * as periodSums from './20261230000100_period_sums.ts';
 import * as signInGeneration from './20261231000100_sign_in_generation.ts';
+import * as memberCounts from './20261231000200_member_counts.ts';
 
 export const migrations: Record<string, Migration> = {
   '20261223000100_schema': schema,
@@ -27,6 +28,7 @@ export const migrations: Record<string, Migration> = {
   '20261229000100_qrcode_keys': qrcodeKeys,
   '20261230000100_period_sums': periodSums,
   '20261231000100_sign_in_generation': signInGeneration,
+  '20261231000200_member_counts': memberCounts,
 };
 
 export const migrationProvider: MigrationProvider = {
