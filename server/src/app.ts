@@ -34,7 +34,7 @@ import type { Socket } from 'node:net';
 import { extname, join, sep } from 'node:path';
 import helmet, { type HelmetOptions } from 'helmet';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config.ts';
 import { openDatabase, type DatabaseHandle } from './db/connection.ts';
 import type { Db } from './db/tx.ts';
@@ -199,7 +199,7 @@ export function buildApp(config: Config, options: AppOptions = {}): FastifyInsta
     // Two info lines per request cost a fifth of the throughput; the access
     // log is one debug line instead (LOG_LEVEL=debug), and failures are
     // logged by the error handler whatever the level.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     requestTimeout: config.http.requestMs,
     connectionTimeout: config.http.idleMs,
     http: { headersTimeout: config.http.headersMs, connectionsCheckingInterval: TIMEOUT_CHECK_MS },
