@@ -13,9 +13,9 @@ import type { CallResult, TestEnv } from './helpers.ts';
 
 export const TEN_KB = 'x'.repeat(10_000);
 
-/** A fresh owner (nicknamed 老板, as the log lines name the operator) and the shop they open. */
-export async function shopWithOwner(t: TestEnv) {
-  const owner = await signIn(t.db, { nickname: '老板' });
+/** A fresh owner (nicknamed 老板 unless told otherwise, as the log lines name the operator) and the shop they open. */
+export async function shopWithOwner(t: TestEnv, nickname = '老板') {
+  const owner = await signIn(t.db, { nickname });
   return { owner, shopId: await createShop(t.db, owner.id) };
 }
 

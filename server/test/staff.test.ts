@@ -8,6 +8,7 @@ import { lockKey } from '../src/domain/throttle.ts';
 import { writeTx, type Db } from '../src/db/tx.ts';
 import { createShop, createStaff, createUser, nextMobile, shopSnapshot, signIn } from './fixtures.ts';
 import { forEachDialect, type TestEnv } from './helpers.ts';
+import { shopWithOwner, TEN_KB, type BadForm } from './refusals.ts';
 
 const form = (fields: Record<string, unknown> = {}) => ({
   name: '张三',
@@ -19,13 +20,6 @@ const form = (fields: Record<string, unknown> = {}) => ({
   remark: '周末休息',
   ...fields,
 });
-
-/** A shop with its owner, signed in. */
-async function shopWithOwner(t: TestEnv, nickname = '老板') {
-  const owner = await signIn(t.db, { nickname });
-  const shopId = await createShop(t.db, owner.id);
-  return { owner, shopId };
-}
 
 /** A signed-in staff member of the shop holding `rules`. */
 async function staffMember(t: TestEnv, shopId: number, rules: readonly PermissionId[], name = '员工') {
@@ -42,10 +36,8 @@ async function warm(t: TestEnv): Promise<void> {
   if (t.dialect === 'postgres') await Promise.all(Array.from({ length: 6 }, () => sql`select pg_sleep(0.05)`.execute(t.db)));
 }
 
-const TEN_KB = 'x'.repeat(10_000);
-
 /** Bad staff forms, each refused with the screen's words (or "参数错误" where it has none). */
-const BAD_FORMS: [string, Record<string, unknown>, string][] = [
+const BAD_FORMS: BadForm[] = [
   ['no name', { name: undefined }, '请输入姓名'],
   ['a name of spaces', { name: '   ' }, '请输入姓名'],
   ['a name that is an object', { name: { first: '张' } }, '参数错误'],
