@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import { precompiled } from '../src/db/precompiled.ts';
-import { writeTx } from '../src/db/tx.ts';
+import { writeTx, type Trx } from '../src/db/tx.ts';
 import { createUser } from './fixtures.ts';
 import { forEachDialect } from './helpers.ts';
 
@@ -38,6 +38,18 @@ forEachDialect('precompiled queries', (t) => {
       }),
     ).rejects.toThrow('undo');
     expect(await nicknameOf(t.db, [a.id])).toEqual([{ nickname: '戊' }]);
+  });
+
+  it('refuse to run on a transaction kept past its end', async () => {
+    const a = await createUser(t.db, { nickname: '辛' });
+    let kept: Trx | undefined;
+    await writeTx(t.db, async (trx) => {
+      kept = trx;
+      await renamedQuietly(trx, ['壬', a.id]);
+    });
+    // Its connection may by now be another transaction's: a write there would join that one.
+    await expect(renamedQuietly(kept!, ['癸', a.id])).rejects.toThrow();
+    expect(await nicknameOf(t.db, [a.id])).toEqual([{ nickname: '壬' }]);
   });
 
   it('refuse a builder that leaves a parameter unbound', async () => {

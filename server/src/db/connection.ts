@@ -190,10 +190,18 @@ export function directWriterOf(trx: object): SqliteDatabase | undefined {
   return directWriters.get(trx);
 }
 
-/** Names `trx`, a transaction open on `db`'s writing connection, for `directWriterOf`. */
+/**
+ * Names `trx`, a transaction open on `db`'s writing connection, for
+ * `directWriterOf` until `unbindTransaction`: a transaction object kept past
+ * its end must not write on a connection another transaction may hold.
+ */
 export function bindTransaction(trx: object, db: object): void {
   const writer = directWriters.get(db);
   if (writer) directWriters.set(trx, writer);
+}
+
+export function unbindTransaction(trx: object): void {
+  directWriters.delete(trx);
 }
 
 /**

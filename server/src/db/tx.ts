@@ -22,7 +22,7 @@ import { sql, type Kysely, type KyselyPlugin, type Transaction } from 'kysely';
 import { isRefusal } from '../domain/outcome.ts';
 import type { Database } from './database.ts';
 import { isPostgres } from './dialect.ts';
-import { bindTransaction, directWriterOf } from './connection.ts';
+import { bindTransaction, directWriterOf, unbindTransaction } from './connection.ts';
 
 export type Db = Kysely<Database>;
 export type Trx = Transaction<Database>;
@@ -150,22 +150,28 @@ async function drain(db: Db, jobs: Job[]): Promise<void> {
     try {
       await db.transaction().execute(async (trx) => {
         bindTransaction(trx, db);
-        for (const job of batch) {
-          await control(trx, 'savepoint zarevo_shared');
-          let outcome: (typeof outcomes)[number];
-          try {
+        try {
+          for (const job of batch) {
+            await control(trx, 'savepoint zarevo_shared');
+            let outcome: (typeof outcomes)[number];
             const own = trx.withPlugin(OWN_OBJECT);
             bindTransaction(own, db);
-            const value = await job.work(own);
-            outcome = { ok: true, value };
-            if (job.refusedWhen(value)) await control(trx, 'rollback to savepoint zarevo_shared');
-          } catch (error) {
-            outcome = { ok: false, error };
-            // When even this fails, the transaction is gone: the whole batch fails.
-            await control(trx, 'rollback to savepoint zarevo_shared');
+            try {
+              const value = await job.work(own);
+              outcome = { ok: true, value };
+              if (job.refusedWhen(value)) await control(trx, 'rollback to savepoint zarevo_shared');
+            } catch (error) {
+              outcome = { ok: false, error };
+              // When even this fails, the transaction is gone: the whole batch fails.
+              await control(trx, 'rollback to savepoint zarevo_shared');
+            } finally {
+              unbindTransaction(own);
+            }
+            await control(trx, 'release savepoint zarevo_shared');
+            outcomes.push(outcome);
           }
-          await control(trx, 'release savepoint zarevo_shared');
-          outcomes.push(outcome);
+        } finally {
+          unbindTransaction(trx);
         }
       });
     } catch (error) {
@@ -194,9 +200,13 @@ async function alone(db: Db, job: Job): Promise<void> {
     job.done(
       await db.transaction().execute(async (trx) => {
         bindTransaction(trx, db);
-        const result = await job.work(trx);
-        if (job.refusedWhen(result)) throw new Rollback(result);
-        return result;
+        try {
+          const result = await job.work(trx);
+          if (job.refusedWhen(result)) throw new Rollback(result);
+          return result;
+        } finally {
+          unbindTransaction(trx);
+        }
       }),
     );
   } catch (error) {
