@@ -83,8 +83,9 @@ export class SignIns {
       this.#keep(token, entry);
     }
     if (touchDue(entry.lastUsedAt, now)) {
-      await touchSession(this.#db, entry.session.sessionId, now);
+      // Marked first: the token's other requests of this moment need not touch it again.
       entry.lastUsedAt = now;
+      await touchSession(this.#db, entry.session.sessionId, now);
     }
     const kept = entry;
     return {
