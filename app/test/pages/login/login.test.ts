@@ -1,43 +1,22 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Component } from 'vue';
 import { reLaunch, request, showLoading } from '@/platform';
 import { overlays } from '@/platform/overlays';
 import { store } from '@/lib/store';
 import Login from '@/pages/login/login.vue';
-import { flushPromises, mountScreen, reply, resetApp, signInAs, toastText, user } from '../../screenHarness';
+import { mountScreen, reply, resetApp, signInAs, toastText, user } from '../../screenHarness';
+import { resetPlatformStubs } from '../../support/screenStart';
+import { fillIn, SIGNED_IN } from '../../support/signInForms';
 
-vi.mock('@/platform', async (importOriginal) => {
-  const real = await importOriginal<typeof import('@/platform')>();
-  return {
-    ...real,
-    request: vi.fn(),
-    navigateTo: vi.fn(() => Promise.resolve()),
-    reLaunch: vi.fn(() => Promise.resolve()),
-    showLoading: vi.fn(real.showLoading),
-  };
-});
+vi.mock('@/platform', async (importOriginal) =>
+  (await import('../../support/platformStubs')).stubPlatform(importOriginal, ['request', 'navigateTo', 'reLaunch', 'showLoading']),
+);
 
 const transport = vi.mocked(request);
 const relaunch = vi.mocked(reLaunch);
-const SIGNED_IN = user({ type: 0, token: 'fresh-token' });
-
-/** Mounts a screen, types `values` into the inputs of the same name and optionally ticks the agreement line. */
-async function fillIn(screen: Component, route: string, values: Record<string, string>, tick = true) {
-  const wrapper = await mountScreen(screen, route);
-  for (const [name, value] of Object.entries(values)) await wrapper.find(`input[name="${name}"]`).setValue(value);
-  if (tick && wrapper.find('[role="checkbox"]').exists()) await wrapper.find('[role="checkbox"]').trigger('click');
-  const submit = async () => {
-    await wrapper.find('form').trigger('submit');
-    await flushPromises();
-  };
-  return { wrapper, submit };
-}
 
 beforeEach(() => {
   resetApp();
-  transport.mockReset();
-  relaunch.mockClear();
-  vi.mocked(showLoading).mockClear();
+  resetPlatformStubs();
 });
 
 describe('sign-in screen', () => {

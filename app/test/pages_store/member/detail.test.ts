@@ -1,40 +1,22 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { StoreMember } from '@zarevo/protocol';
 import { makePhoneCall, navigateBack, navigateTo, request } from '@/platform';
 import { overlays } from '@/platform/overlays';
 import { IDEMPOTENCY_HEADER } from '@/lib/useSubmit';
 import Detail from '@/pages_store/member/detail.vue';
-import { flushPromises, mountScreen, resetApp, signInAs, toastText } from '../../screenHarness';
+import { flushPromises, mountScreen, signInAs, toastText } from '../../screenHarness';
+import { freshStart } from '../../support/screenStart';
+import { storeMember } from '../../support/storeMember';
 import { answerByPath, firePage, held, ok, refused, sentRequests, sentTo } from '../setting/shopScreens';
 
-vi.mock('@/platform', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/platform')>()),
-  request: vi.fn(),
-  navigateTo: vi.fn(() => Promise.resolve()),
-  navigateBack: vi.fn(() => Promise.resolve()),
-  makePhoneCall: vi.fn(),
-}));
+vi.mock('@/platform', async (importOriginal) =>
+  (await import('../../support/platformStubs')).stubPlatform(importOriginal, ['request', 'navigateTo', 'navigateBack', 'makePhoneCall']),
+);
 
 const transport = vi.mocked(request);
 const ROUTE = '/pages_store/member/detail';
 const INFO = '/store.member/memberInfo';
 
-const MEMBER: StoreMember = {
-  id: 12,
-  name: '王小明',
-  mobile: '13912345678',
-  gender: 1,
-  avatar: 'https://cdn.example/a.png',
-  balance: '88.50',
-  integral: 120,
-  discount_ratio: 95,
-  remark: '爱喝拿铁',
-  is_eternal: 0,
-  endtime: '2027-01-01 10:00:00',
-  endtime_format: '2027-01-01',
-  createtime_format: '2026-01-01',
-  is_end: 0,
-};
+const MEMBER = storeMember({ avatar: 'https://cdn.example/a.png' });
 
 async function open(first: ReturnType<typeof ok> | Promise<ReturnType<typeof ok>> = ok(MEMBER), type: 1 | 2 = 1) {
   signInAs({ type });
@@ -66,14 +48,7 @@ async function open(first: ReturnType<typeof ok> | Promise<ReturnType<typeof ok>
 
 const infoRequests = () => sentTo(transport, INFO);
 
-beforeEach(async () => {
-  resetApp();
-  await flushPromises();
-  transport.mockReset();
-  vi.mocked(navigateTo).mockClear();
-  vi.mocked(navigateBack).mockClear();
-  vi.mocked(makePhoneCall).mockClear();
-});
+beforeEach(() => freshStart());
 
 describe('member detail: the card', () => {
   it('loads the member of the route under the loading indicator and shows the card', async () => {

@@ -1,38 +1,21 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { StoreMember } from '@zarevo/protocol';
 import { navigateBack, request } from '@/platform';
 import { overlays } from '@/platform/overlays';
 import Update from '@/pages_store/member/update.vue';
-import { flushPromises, mountScreen, resetApp, signInAs, toastText } from '../../screenHarness';
+import { flushPromises, mountScreen, toastText } from '../../screenHarness';
+import { freshStart } from '../../support/screenStart';
+import { storeMember } from '../../support/storeMember';
 import { firePage, held, ok, refused, sentTo } from '../setting/shopScreens';
 
-vi.mock('@/platform', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/platform')>()),
-  request: vi.fn(),
-  navigateTo: vi.fn(() => Promise.resolve()),
-  navigateBack: vi.fn(() => Promise.resolve()),
-}));
+vi.mock('@/platform', async (importOriginal) =>
+  (await import('../../support/platformStubs')).stubPlatform(importOriginal, ['request', 'navigateTo', 'navigateBack']),
+);
 
 const transport = vi.mocked(request);
 const ROUTE = '/pages_store/member/update';
 const UPDATE = '/store.member/memberUpdate';
 
-const MEMBER: StoreMember = {
-  id: 12,
-  name: '王小明',
-  mobile: '13912345678',
-  gender: 1,
-  avatar: '',
-  balance: '88.50',
-  integral: 120,
-  discount_ratio: 95,
-  remark: '爱喝拿铁',
-  is_eternal: 0,
-  endtime: '2027-01-01 10:00:00',
-  endtime_format: '2027-01-01',
-  createtime_format: '2026-01-01',
-  is_end: 0,
-};
+const MEMBER = storeMember();
 
 async function open(first: ReturnType<typeof ok> | Promise<ReturnType<typeof ok>> = ok(MEMBER)) {
   let loadingWhileSent = false;
@@ -51,13 +34,7 @@ async function open(first: ReturnType<typeof ok> | Promise<ReturnType<typeof ok>
   return { wrapper, input, value, checked, save, loadingWhileSent };
 }
 
-beforeEach(async () => {
-  resetApp();
-  await flushPromises();
-  transport.mockReset();
-  vi.mocked(navigateBack).mockClear();
-  signInAs({ type: 1 });
-});
+beforeEach(() => freshStart({ type: 1 }));
 
 describe('member editing: the form', () => {
   it('draws nothing until the member is there, loaded under the loading indicator', async () => {

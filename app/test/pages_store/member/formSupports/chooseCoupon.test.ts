@@ -8,16 +8,13 @@ import { routeUrl } from '@/lib/handover';
 import ChooseCoupon from '@/pages_store/member/formSupports/chooseCoupon.vue';
 import Create from '@/pages_store/member/create.vue';
 import Update from '@/pages_store/member/update.vue';
-import { flushPromises, mountScreen, resetApp, signInAs } from '../../../screenHarness';
+import { flushPromises, mountScreen } from '../../../screenHarness';
+import { freshStart } from '../../../support/screenStart';
 import { ok, refused, sentTo } from '../../setting/shopScreens';
 
-vi.mock('@/platform', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/platform')>()),
-  request: vi.fn(),
-  navigateTo: vi.fn(() => Promise.resolve()),
-  navigateBack: vi.fn(() => Promise.resolve()),
-  pageBelow: vi.fn(),
-}));
+vi.mock('@/platform', async (importOriginal) =>
+  (await import('../../../support/platformStubs')).stubPlatform(importOriginal, ['request', 'navigateTo', 'navigateBack', 'pageBelow']),
+);
 
 const transport = vi.mocked(request);
 const ROUTE = '/pages_store/member/formSupports/chooseCoupon';
@@ -62,15 +59,7 @@ function chooser(wrapper: VueWrapper) {
   return { wrapper, cards, card, count, marked, mark, save };
 }
 
-beforeEach(async () => {
-  resetApp();
-  await flushPromises();
-  transport.mockReset();
-  vi.mocked(navigateTo).mockClear();
-  vi.mocked(navigateBack).mockClear();
-  vi.mocked(pageBelow).mockReset();
-  signInAs({ type: 1 });
-});
+beforeEach(() => freshStart({ type: 1 }));
 
 describe('coupon template chooser', () => {
   it('lists the templates in the server\'s order under the loading indicator, with value, name and remark', async () => {

@@ -4,16 +4,13 @@ import { navigateBack, navigateTo, pageBelow, request } from '@/platform';
 import { parseQuery, splitUrl } from '@/platform/url';
 import ChooseAuth from '@/pages_store/staff/formSupports/chooseAuth.vue';
 import Create from '@/pages_store/staff/create.vue';
-import { flushPromises, mountScreen, resetApp, signInAs } from '../../../screenHarness';
+import { flushPromises, mountScreen } from '../../../screenHarness';
+import { freshStart } from '../../../support/screenStart';
 import { ok, refused, sentTo } from '../../setting/shopScreens';
 
-vi.mock('@/platform', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/platform')>()),
-  request: vi.fn(),
-  navigateTo: vi.fn(() => Promise.resolve()),
-  navigateBack: vi.fn(() => Promise.resolve()),
-  pageBelow: vi.fn(),
-}));
+vi.mock('@/platform', async (importOriginal) =>
+  (await import('../../../support/platformStubs')).stubPlatform(importOriginal, ['request', 'navigateTo', 'navigateBack', 'pageBelow']),
+);
 
 const transport = vi.mocked(request);
 const ROUTE = '/pages_store/staff/formSupports/chooseAuth';
@@ -34,15 +31,7 @@ async function openPicker(query: Record<string, string>, rules = ok(STAFF_PERMIS
 /** The query of the last route pushed, as the page stack hands it to the screen. */
 const lastPushedQuery = () => parseQuery(splitUrl(vi.mocked(navigateTo).mock.lastCall![0].url).queryText);
 
-beforeEach(async () => {
-  resetApp();
-  await flushPromises();
-  transport.mockReset();
-  vi.mocked(navigateTo).mockClear();
-  vi.mocked(navigateBack).mockClear();
-  vi.mocked(pageBelow).mockReset();
-  signInAs({ type: 1 });
-});
+beforeEach(() => freshStart({ type: 1 }));
 
 describe('permission picker', () => {
   it('lists the permissions in the server\'s order with the ones of `checked` marked', async () => {

@@ -5,17 +5,14 @@ import { overlays } from '@/platform/overlays';
 import { queryJson, queryText } from '@/lib/handover';
 import Consumption from '@/pages_store/member/manager/consumption/consumption.vue';
 import VerifyCoupon from '@/pages_store/member/manager/consumption/verifyCoupon.vue';
-import { flushPromises, mountScreen, resetApp, signInAs, toastText } from '../../../../screenHarness';
+import { flushPromises, mountScreen, toastText } from '../../../../screenHarness';
+import { freshStart } from '../../../../support/screenStart';
 import { answerByPath, firePage, held, ok, refused, sentTo } from '../../../setting/shopScreens';
 import { batch, keysSentTo, MEMBER, queryOf } from '../counter';
 
-vi.mock('@/platform', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/platform')>()),
-  request: vi.fn(),
-  navigateTo: vi.fn(() => Promise.resolve()),
-  navigateBack: vi.fn(() => Promise.resolve()),
-  pageBelow: vi.fn(),
-}));
+vi.mock('@/platform', async (importOriginal) =>
+  (await import('../../../../support/platformStubs')).stubPlatform(importOriginal, ['request', 'navigateTo', 'navigateBack', 'pageBelow']),
+);
 
 const transport = vi.mocked(request);
 const ROUTE = '/pages_store/member/manager/consumption/consumption';
@@ -50,15 +47,7 @@ async function open(member: ReturnType<typeof ok> | Promise<ReturnType<typeof ok
   return { ...screen(wrapper), loadingWhileSent };
 }
 
-beforeEach(async () => {
-  resetApp();
-  await flushPromises();
-  transport.mockReset();
-  vi.mocked(navigateTo).mockClear();
-  vi.mocked(navigateBack).mockClear();
-  vi.mocked(pageBelow).mockReset();
-  signInAs({ type: 1 });
-});
+beforeEach(() => freshStart({ type: 1 }));
 
 describe('会员消费: the form', () => {
   it('loads the member without the indicator; shows the amount input (10 characters) and the coupon row', async () => {
