@@ -15,6 +15,7 @@ export { default as GenderChoice } from './genderChoice/GenderChoice.vue';
 export { default as InputRow } from './inputRow/InputRow.vue';
 export { default as PickerRow } from './pickerRow/PickerRow.vue';
 export { default as TextareaBlock } from './textareaBlock/TextareaBlock.vue';
+export { default as TabBar } from './tabBar/TabBar.vue';
 export const URichtext = defineAsyncComponent(() => import('./uRichtext/uRichtext.vue'));
 
 export { rpx } from './rpx';

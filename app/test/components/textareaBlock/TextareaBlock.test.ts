@@ -1,3 +1,4 @@
+import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import TextareaBlock from '@/components/textareaBlock/TextareaBlock.vue';
 import { withModel } from '../withModel';
@@ -19,5 +20,14 @@ describe('TextareaBlock', () => {
   it('no `maxlength` handed in: no limit', () => {
     const { wrapper } = withModel(TextareaBlock, '', { id: 'staff-remark', title: '填写备注信息', maxlength: undefined });
     expect(wrapper.find('textarea').attributes('maxlength')).toBeUndefined();
+  });
+
+  it('what the slot holds comes after the text area, inside the block', () => {
+    const wrapper = mount(TextareaBlock, {
+      props: { id: 'note-content', title: '文本内容', modelValue: '' },
+      slots: { default: '<div class="count">0/200</div>' },
+    });
+    expect(wrapper.findAll(':scope > *').map((el) => el.element.tagName)).toEqual(['LABEL', 'TEXTAREA', 'DIV']);
+    expect(wrapper.find('.count').text()).toBe('0/200');
   });
 });

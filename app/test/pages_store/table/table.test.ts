@@ -51,8 +51,8 @@ async function open(lists: Partial<Record<string, (fields: Record<string, unknow
     ...lists,
   } as Record<string, (fields: Record<string, unknown>) => Answer>);
   const wrapper = await mountScreen(Table, ROUTE);
-  const tab = (label: string) => wrapper.findAll('.report__period').find((t) => t.text() === label)!;
-  const type = (label: string) => wrapper.findAll('.report-list__type').find((t) => t.text() === label)!;
+  const tab = (label: string) => wrapper.findAll('.report__periods [role="tab"]').find((t) => t.text() === label)!;
+  const type = (label: string) => wrapper.findAll('.report-list__types [role="tab"]').find((t) => t.text() === label)!;
   const tap = async (button: ReturnType<typeof tab>) => {
     await button.trigger('click');
     await flushPromises();
@@ -87,13 +87,13 @@ describe('报表分析: loading', () => {
       [SUMMARY, { time_type: '1' }],
       [OPS[1], { time_type: '1', page: '1' }],
     ]);
-    expect(s.wrapper.findAll('.report__period').map((t) => [t.text(), t.classes('is-active')])).toEqual([
+    expect(s.wrapper.findAll('.report__periods [role="tab"]').map((t) => [t.text(), t.classes('is-active')])).toEqual([
       ['本日', true],
       ['本周', false],
       ['本月', false],
       ['本年', false],
     ]);
-    expect(s.wrapper.findAll('.report-list__type').map((t) => t.text())).toEqual(['消费排行', '余额排行', '积分排行', '流水账单']);
+    expect(s.wrapper.findAll('.report-list__types [role="tab"]').map((t) => t.text())).toEqual(['消费排行', '余额排行', '积分排行', '流水账单']);
     expect(s.figureTexts()).toEqual([
       ['3人', '新增会员'],
       ['4人', '会员卡到期'],
