@@ -1,4 +1,4 @@
-import { createApp, type App } from 'vue';
+import { screenOverlay } from './screenOverlay';
 
 /*
  * The map location picker: a full-screen picker over the phone column, opened
@@ -40,12 +40,8 @@ const settings = {
   tileAttribution: (env.VITE_MAP_TILE_ATTRIBUTION ?? '').trim(),
 };
 
-/** The picker on screen, so that a second call closes it (as cancelled) first. */
-let current: { app: App; container: HTMLElement; finish: (result: MapPickerResult) => void } | undefined;
-
-function host(): HTMLElement {
-  return document.querySelector<HTMLElement>('.p-root') ?? document.body;
-}
+/** The picker on screen; a second call closes it (as cancelled) first. */
+const openPicker = screenOverlay<MapPickerResult>({ errMsg: 'chooseLocation:fail cancel' });
 
 function centerOf(o: MapPickerOptions): { latitude: number; longitude: number } | undefined {
   const { latitude, longitude } = o;
@@ -68,27 +64,5 @@ export async function chooseLocationOnMap(o: MapPickerOptions = {}): Promise<Map
   } catch (error) {
     return { errMsg: `chooseLocation:fail ${error instanceof Error ? error.message : String(error)}` };
   }
-  current?.finish({ errMsg: 'chooseLocation:fail cancel' });
-  return new Promise<MapPickerResult>((resolve) => {
-    const container = document.createElement('div');
-    const entry = {
-      container,
-      app: createApp(component, {
-        center: centerOf(o),
-        tileUrl: settings.tileUrl,
-        tileAttribution: settings.tileAttribution,
-        onDone: (result: MapPickerResult) => entry.finish(result),
-      }),
-      finish(result: MapPickerResult) {
-        if (current !== entry) return;
-        current = undefined;
-        entry.app.unmount();
-        container.remove();
-        resolve(result);
-      },
-    };
-    current = entry;
-    host().appendChild(container);
-    entry.app.mount(container);
-  });
+  return openPicker(component, { center: centerOf(o), tileUrl: settings.tileUrl, tileAttribution: settings.tileAttribution });
 }

@@ -1,4 +1,4 @@
-import { createApp, type App } from 'vue';
+import { screenOverlay } from './screenOverlay';
 
 /*
  * The QR code scanner: a full-screen camera view over the phone column,
@@ -196,12 +196,8 @@ export function stopCamera(stream: MediaStream | null | undefined): void {
 
 /* ---- the call ---- */
 
-/** The scanner on screen, so that a second call closes it (as cancelled) first. */
-let current: { app: App; finish: (result: ScanCodeResult) => void } | undefined;
-
-function host(): HTMLElement {
-  return document.querySelector<HTMLElement>('.p-root') ?? document.body;
-}
+/** The scanner on screen; a second call closes it (as cancelled) first. */
+const openScanner = screenOverlay<ScanCodeResult>(SCAN_CANCEL);
 
 /**
  * Opens the scanner. Resolves once, when it closes: `scanCode:ok` with the
@@ -215,24 +211,5 @@ export async function scanCode(o: ScanCodeOptions = {}): Promise<ScanCodeResult>
   } catch (error) {
     return { errMsg: `scanCode:fail ${error instanceof Error ? error.message : String(error)}` };
   }
-  current?.finish(SCAN_CANCEL);
-  return new Promise<ScanCodeResult>((resolve) => {
-    const container = document.createElement('div');
-    const entry = {
-      app: createApp(component, {
-        allowAlbum: !o.onlyFromCamera,
-        onDone: (result: ScanCodeResult) => entry.finish(result),
-      }),
-      finish(result: ScanCodeResult) {
-        if (current !== entry) return;
-        current = undefined;
-        entry.app.unmount();
-        container.remove();
-        resolve(result);
-      },
-    };
-    current = entry;
-    host().appendChild(container);
-    entry.app.mount(container);
-  });
+  return openScanner(component, { allowAlbum: !o.onlyFromCamera });
 }
