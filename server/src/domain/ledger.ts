@@ -32,6 +32,7 @@ import { writeControlLog, type Operator } from './operator.ts';
 import { done, refused, type Outcome } from './outcome.ts';
 import { SPANS, sumKeys } from './periodSums.ts';
 import { periodOf, wallClock, type Period } from './periods.ts';
+import { countBooking } from '../running/metrics.ts';
 
 export const LEDGER_MSG = {
   noMember: '会员不存在',
@@ -97,6 +98,7 @@ async function bookIn(trx: Trx, b: Booking): Promise<Outcome<Booked>> {
   const now = b.now ?? Date.now();
   const moved = await moveMember(trx, b, now);
   if (!moved.ok) return moved;
+  countBooking(b.bill ? (b.bill.type === PURCHASE_BILL ? 'purchase' : 'recharge') : b.redeem?.length ? 'coupons' : (b.balance?.kind ?? b.points?.[0]?.kind ?? 'grant'));
   const { member, balanceFen, points, pointEntries } = moved.value;
 
   const entryOf = (type: BillType, moneyFen: number) => ({ type, moneyFen });

@@ -1,0 +1,83 @@
+/**
+ * A stop that never cuts a request in half (SIGTERM or SIGINT, see
+ * main.ts):
+ *
+ * 1. the listening socket is closed at once: no new connection is taken;
+ * 2. a request that still arrives on an open keep-alive connection is
+ *    answered HTTP 503 with `Connection: close` (nothing was done; it may
+ *    be sent again, to this server once restarted or to another process);
+ * 3. the requests in flight run to their end (their transactions commit,
+ *    those queued for the shared commit too) and are answered with
+ *    `Connection: close`;
+ * 4. once none is left, the silent keep-alive connections are closed, the
+ *    app closes (its database last) and the process exits 0.
+ *
+ * When the requests in flight outlast the grace (SHUTDOWN_GRACE), their
+ * connections are cut and the process exits 1: a transaction not committed
+ * by then is rolled back by the database, and its client never got a yes.
+ */
+import { Server } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { SERVER_STOPPING_MSG } from '@zarevo/protocol';
+
+interface StopState {
+  stopping: boolean;
+  inFlight: number;
+}
+
+const states = new WeakMap<FastifyInstance, StopState>();
+
+const STOPPING = JSON.stringify({ code: 0, msg: SERVER_STOPPING_MSG, data: null });
+
+/** Counts the requests in flight and refuses new ones once the app stops; called once as the app is built. */
+export function registerStopping(app: FastifyInstance): void {
+  const state: StopState = { stopping: false, inFlight: 0 };
+  states.set(app, state);
+  app.addHook('onRequest', (request, reply, done) => {
+    if (state.stopping) {
+      reply.code(503).header('connection', 'close').header('retry-after', '5').type('application/json; charset=utf-8').send(STOPPING);
+      return;
+    }
+    state.inFlight++;
+    // 'close' comes once the answer is sent or the client went away, whichever the request ends with.
+    reply.raw.once('close', () => state.inFlight--);
+    done();
+  });
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (state.stopping) reply.header('connection', 'close');
+    done(null, payload);
+  });
+}
+
+/** True once a stop has begun (the health check answers 503 from then on). */
+export function isStopping(app: FastifyInstance): boolean {
+  return states.get(app)?.stopping ?? false;
+}
+
+export interface StopResult {
+  /** False when the grace ran out with requests still in flight. */
+  clean: boolean;
+  /** Requests that were still running when the grace ran out. */
+  cut: number;
+}
+
+/**
+ * Stops the app as described above; `before` runs once the requests are
+ * done and before the app closes (other work of the process, such as a
+ * backup being taken, gets the rest of the grace).
+ */
+export async function stopGracefully(app: FastifyInstance, graceMs: number, before: (deadline: number) => Promise<void> = async () => {}): Promise<StopResult> {
+  const state = states.get(app);
+  if (!state) throw new Error('registerStopping was not called for this app');
+  const deadline = Date.now() + graceMs;
+  state.stopping = true;
+  // net.Server's own close: stops taking connections but, unlike http.Server's,
+  // leaves the open ones alone; their requests are answered first.
+  if (app.server.listening) Server.prototype.close.call(app.server);
+  while (state.inFlight > 0 && Date.now() < deadline) await new Promise((done) => setTimeout(done, 10));
+  const cut = state.inFlight;
+  if (cut > 0) app.server.closeAllConnections();
+  await before(deadline);
+  await app.close();
+  return { clean: cut === 0, cut };
+}
