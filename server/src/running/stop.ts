@@ -9,13 +9,18 @@
  * 3. the requests in flight run to their end (their transactions commit,
  *    those queued for the shared commit too) and are answered with
  *    `Connection: close`;
- * 4. once none is left, the silent keep-alive connections are closed, the
- *    app closes (its database last) and the process exits 0.
+ * 4. once none is left, the keep-alive connections still open get a short
+ *    while more (LINGER_MS) to send a request, which is answered 503 and
+ *    closes them: a client that sent one just as the server closed a
+ *    silent connection would otherwise see it cut without an answer;
+ * 5. then the silent connections are closed, the app closes (its database
+ *    last) and the process exits 0.
  *
  * When the requests in flight outlast the grace (SHUTDOWN_GRACE), their
  * connections are cut and the process exits 1: a transaction not committed
  * by then is rolled back by the database, and its client never got a yes.
  */
+import type { IncomingMessage } from 'node:http';
 import { Server } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { SERVER_STOPPING_MSG } from '@zarevo/protocol';
@@ -27,6 +32,9 @@ interface StopState {
 
 const states = new WeakMap<FastifyInstance, StopState>();
 
+/** How long keep-alive connections stay open after the last request in flight is answered. */
+export const LINGER_MS = 500;
+
 const STOPPING = JSON.stringify({ code: 0, msg: SERVER_STOPPING_MSG, data: null });
 
 /** Counts the requests in flight and refuses new ones once the app stops; called once as the app is built. */
@@ -35,7 +43,11 @@ export function registerStopping(app: FastifyInstance): void {
   states.set(app, state);
   app.addHook('onRequest', (request, reply, done) => {
     if (state.stopping) {
-      reply.code(503).header('connection', 'close').header('retry-after', '5').type('application/json; charset=utf-8').send(STOPPING);
+      // The body is read first: closing a socket with a body still arriving
+      // resets it, and the client might lose the 503 before reading it.
+      void bodyRead(request.raw).then(() =>
+        reply.code(503).header('connection', 'close').header('retry-after', '5').type('application/json; charset=utf-8').send(STOPPING),
+      );
       return;
     }
     state.inFlight++;
@@ -47,6 +59,18 @@ export function registerStopping(app: FastifyInstance): void {
     if (state.stopping) reply.header('connection', 'close');
     done(null, payload);
   });
+}
+
+function bodyRead(raw: IncomingMessage): Promise<void> {
+  if (raw.complete || raw.readableEnded) return Promise.resolve();
+  return new Promise((done) => {
+    raw.once('end', done).once('close', done).once('error', done);
+    raw.resume();
+  });
+}
+
+function openConnections(app: FastifyInstance): Promise<number> {
+  return new Promise((done) => app.server.getConnections((error, count) => done(error ? 0 : count)));
 }
 
 /** True once a stop has begun (the health check answers 503 from then on). */
@@ -74,7 +98,10 @@ export async function stopGracefully(app: FastifyInstance, graceMs: number, befo
   // net.Server's own close: stops taking connections but, unlike http.Server's,
   // leaves the open ones alone; their requests are answered first.
   if (app.server.listening) Server.prototype.close.call(app.server);
-  while (state.inFlight > 0 && Date.now() < deadline) await new Promise((done) => setTimeout(done, 10));
+  const pause = () => new Promise((done) => setTimeout(done, 10));
+  while (state.inFlight > 0 && Date.now() < deadline) await pause();
+  const lingerUntil = Math.min(deadline, Date.now() + LINGER_MS);
+  while (Date.now() < lingerUntil && (state.inFlight > 0 || (await openConnections(app)) > 0)) await pause();
   const cut = state.inFlight;
   if (cut > 0) app.server.closeAllConnections();
   await before(deadline);
