@@ -214,6 +214,18 @@ export async function startServer(store: Store, env: Record<string, string> = {}
   };
 }
 
+/** `npm run admin -- …` as the built command, on the store's folder (and database): its exit code and what it printed. */
+export async function runAdminCommand(store: Store, args: string[], env: Record<string, string> = {}): Promise<{ code: number; out: string; err: string }> {
+  const { admin } = await builtServer();
+  const child = spawn(process.execPath, [admin, ...args], { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: serverEnv(store, env) });
+  let out = '';
+  let err = '';
+  child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString()));
+  const code = await new Promise<number>((done) => child.once('close', (c) => done(c ?? 1)));
+  return { code, out, err };
+}
+
 export interface Envelope {
   code: number;
   msg: string;
