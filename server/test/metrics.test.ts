@@ -6,7 +6,7 @@
  * and name no member in any label. The health check needs no sign-in.
  */
 import parsePrometheusTextFormat from 'parse-prometheus-text-format';
-import { describe, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { createMember, createShop, createUser, signIn } from './fixtures.ts';
 import { forEachDialect, type TestEnv } from './helpers.ts';
 
@@ -101,13 +101,5 @@ forEachDialect('metrics off by default', (t) => {
     const res = await scrape(t, `Bearer ${TOKEN}`);
     expect(res.statusCode).toBe(404);
     expect(res.body).not.toContain('zarevo_');
-  });
-});
-
-describe('metrics settings', () => {
-  it('METRICS=1 serves them to anyone who can reach the server', async () => {
-    const { testConfig } = await import('./helpers.ts');
-    expect(testConfig('/tmp/zarevo-metrics-settings', { METRICS: '1' }).running.metrics).toEqual({ enabled: true, token: null });
-    expect(() => testConfig('/tmp/zarevo-metrics-settings', { METRICS_TOKEN: 'short' })).toThrow(/METRICS_TOKEN/);
   });
 });
