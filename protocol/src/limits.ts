@@ -33,6 +33,7 @@ export const FEEDBACK_MAX = 200;
 export const FEEDBACK_MSG = Object.freeze({
   noContent: '请填写内容',
   tooLong: `内容不能超过${FEEDBACK_MAX}个字`,
+  daily: '今日提交次数已达上限，请明天再试',
 } as const);
 
 /** The business card. */

@@ -20,7 +20,7 @@ function parse(raw: RawFields<'memberUpdate'>): Outcome<MemberFields & { memberI
   return memberId.ok ? done({ ...form.value, memberId: memberId.value }) : memberId;
 }
 
-export default defineOperation('memberUpdate', { access: ['memberManage'], changes: true, parse }, async ({ fields, db, shop, operator, config }) => {
+export default defineOperation('memberUpdate', { access: ['memberManage'], changes: true, retriable: true, parse }, async ({ fields, db, shop, operator, config }) => {
   const saved = await editMember(db as Trx, { shopId: shop.shop.id, operator, tz: config.tz }, fields.memberId, fields);
   return saved.ok ? ok() : fail(saved.msg);
 });

@@ -19,7 +19,7 @@ function parse(raw: RawFields<'setMembership'>): Outcome<{ days: number | null; 
   return memberId.ok ? done({ days: days.value, memberId: memberId.value }) : memberId;
 }
 
-export default defineOperation('setMembership', { access: ['memberManage'], changes: true, parse }, async ({ fields, db, shop, operator, config, audit }) => {
+export default defineOperation('setMembership', { access: ['memberManage'], changes: true, retriable: true, parse }, async ({ fields, db, shop, operator, config, audit }) => {
   const set = await extendMembership(db as Trx, { shopId: shop.shop.id, operator, tz: config.tz }, fields.memberId, fields.days);
   if (!set.ok) return fail(set.msg);
   await audit(set.value);
