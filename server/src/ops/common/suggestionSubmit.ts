@@ -1,7 +1,7 @@
 import { FEEDBACK_MAX, FEEDBACK_MSG as MSG } from '@zarevo/protocol';
 import { submitFeedback } from '../../domain/settings.ts';
 import { fail, ok } from '../../http/envelope.ts';
-import { INVALID_MSG, text, type Parsed } from '../../http/fields.ts';
+import { INVALID_MSG, text, type Parsed } from '../../fields.ts';
 import { defineOperation } from '../../http/define.ts';
 
 /**

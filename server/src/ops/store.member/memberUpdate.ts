@@ -4,11 +4,13 @@
  * `endtime`) is ignored: it changes only through `setMembership`, so a
  * form opened before an extension cannot undo it.
  */
-import { editMember, MEMBER_MSG, parseMemberEdit, type MemberFields } from '../../domain/members.ts';
+import { MEMBER_MSG } from '@zarevo/protocol';
+import { editMember, type MemberFields } from '../../domain/members.ts';
+import { parseMemberEdit } from '../forms.ts';
 import { done, type Outcome } from '../../domain/outcome.ts';
 import type { Trx } from '../../db/tx.ts';
 import { fail, ok } from '../../http/envelope.ts';
-import { id } from '../../http/fields.ts';
+import { id } from '../../fields.ts';
 import { defineOperation, type RawFields } from '../../http/define.ts';
 
 function parse(raw: RawFields<'memberUpdate'>): Outcome<MemberFields & { memberId: number }> {

@@ -10,7 +10,7 @@
  * order written, which is the order the screens validate in.
  */
 import { PAGE_SIZE } from '@zarevo/protocol';
-import { done, refused, type Outcome } from '../domain/outcome.ts';
+import { done, refused, type Outcome } from './domain/outcome.ts';
 
 /** A parsed field: the value, or the message to show. */
 export type Parsed<T> = Outcome<T>;
