@@ -184,7 +184,7 @@ forEachDialect('customer messages', (t) => {
     const me = await signIn(t.db);
     const { shopId } = await shopWithMember(t, me.mobile);
     const before = await shopSnapshot(t.db, shopId);
-    const { body } = await t.call('storeSuggestionSubmit', { store_id: shopId, content: '你好', ...change }, me.token);
+    const { body } = await t.call('storeSuggestionSubmit', { store_id: shopId, ...change }, me.token);
     expect(body).toEqual({ code: 0, msg, data: null });
     expect(await shopSnapshot(t.db, shopId)).toEqual(before);
   });

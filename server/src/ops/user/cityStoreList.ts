@@ -9,7 +9,7 @@ import { listCityShops } from '../../domain/cityShops.ts';
 import { KEYWORDS_MAX } from '../../domain/controlLog.ts';
 import { done, refused } from '../../domain/outcome.ts';
 import { ok } from '../../http/envelope.ts';
-import { id, INVALID_MSG, oneOf, page, text, type Parsed } from '../../http/fields.ts';
+import { id, INVALID_MSG, oneOf, page, text, type Parsed } from '../../fields.ts';
 import { defineOperation, type RawFields } from '../../http/define.ts';
 
 const isBlank = (value: unknown) => value === undefined || value === null || (typeof value === 'string' && value.trim() === '');

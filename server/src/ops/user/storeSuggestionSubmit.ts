@@ -7,7 +7,7 @@ import { NOT_A_MEMBERSHIP_MSG, SHOP_MESSAGE_MAX, SHOP_MESSAGE_MSG as MSG } from 
 import { leaveMessage } from '../../domain/customer.ts';
 import type { Trx } from '../../db/tx.ts';
 import { fromOutcome } from '../../http/envelope.ts';
-import { field } from '../../http/fields.ts';
+import { field } from '../../fields.ts';
 import { defineOperation } from '../../http/define.ts';
 
 export default defineOperation(

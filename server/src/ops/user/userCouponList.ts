@@ -2,7 +2,7 @@
 import { NOT_A_MEMBERSHIP_MSG } from '@zarevo/protocol';
 import { myCoupons } from '../../domain/customer.ts';
 import { fromOutcome } from '../../http/envelope.ts';
-import { field } from '../../http/fields.ts';
+import { field } from '../../fields.ts';
 import { defineOperation } from '../../http/define.ts';
 
 export default defineOperation(

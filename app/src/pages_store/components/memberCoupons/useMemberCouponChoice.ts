@@ -9,7 +9,7 @@
  * cannot silently clear the coupons already chosen for the purchase.
  */
 import { computed, ref, type Ref } from 'vue';
-import type { MemberCoupon } from '@zarevo/protocol';
+import { COUNTER_MSG, type MemberCoupon } from '@zarevo/protocol';
 import { $hideLoading, $Http, $loading, $msg } from '@/lib/services';
 import type { CouponCard } from '../couponList/types';
 
@@ -64,7 +64,7 @@ export function useMemberCouponChoice(storeMemberId: Readonly<Ref<string>>) {
     const row = list.value.find((candidate) => candidate === item || candidate.id === item.id);
     if (!row) return;
     if (isExhausted(row)) {
-      $msg('可使用优惠券不足');
+      $msg(COUNTER_MSG.noCouponLeft);
       return;
     }
     row.checked = !row.checked;
