@@ -33,6 +33,7 @@ export const FEEDBACK_MAX = 200;
 export const FEEDBACK_MSG = Object.freeze({
   noContent: '请填写内容',
   tooLong: `内容不能超过${FEEDBACK_MAX}个字`,
+  daily: '今日提交次数已达上限，请明天再试',
 } as const);
 
 /** The business card. */
@@ -101,4 +102,36 @@ export const NOTE_FORM_MSG = Object.freeze({
 export const RATIO_MSG = Object.freeze({
   recharge: '请输入正确的充值积分赠送比率',
   consumption: '请输入正确的消费积分赠送比率',
+} as const);
+
+/** The member forms ("添加会员", "编辑信息", the validity). */
+export const MEMBER_NAME_MAX = 30;
+export const MEMBER_REMARK_MAX = 200;
+export const MEMBER_MSG = Object.freeze({
+  noName: '请输入姓名',
+  nameTooLong: `姓名不能超过${MEMBER_NAME_MAX}个字`,
+  noMobile: '请填写联系方式',
+  badMobile: '请填写正确的联系方式',
+  badDays: '请输入正确的会员到期时间',
+  badGender: '请选择性别',
+  badGrantNum: '请填写正确的优惠券数量',
+  badBalance: '请输入正确的初始余额',
+  badDiscount: '请输入正确的折扣比例',
+  badPoints: '请输入正确的初始积分',
+  remarkTooLong: `备注不能超过${MEMBER_REMARK_MAX}个字`,
+  mobileTaken: '该手机号已是本店会员',
+  notFound: '会员不存在',
+} as const);
+
+/** The counter (top-up, purchase, coupon redemption, points by hand) and what a booking refuses. */
+export const COUNTER_MSG = Object.freeze({
+  badRecharge: '请输入正确的充值金额',
+  badConsumption: '请输入正确的消费金额',
+  chooseCoupon: '请选择优惠券',
+  badPoints: '请输入正确的积分数额',
+  noMember: MEMBER_MSG.notFound,
+  noBalance: '余额不足',
+  noPoints: '积分不足',
+  noCoupon: '优惠券不存在',
+  noCouponLeft: '可使用优惠券不足',
 } as const);

@@ -9,7 +9,7 @@ import { saveStoreProfile } from '../../domain/storeProfile.ts';
 import { cityExists } from '../../geo/lookup.ts';
 import { nearestCity } from '../../geo/reverse.ts';
 import { fail, ok } from '../../http/envelope.ts';
-import { field, id, INVALID_MSG, list, text, type Parsed } from '../../http/fields.ts';
+import { field, id, INVALID_MSG, list, text, type Parsed } from '../../fields.ts';
 import { defineOperation } from '../../http/define.ts';
 import { imageField, imageUrl } from '../../storage/urls.ts';
 import { NO_CITY_MSG } from '../forms.ts';

@@ -9,7 +9,7 @@
  * cannot silently clear the coupons already chosen for the purchase.
  */
 import { computed, type Ref } from 'vue';
-import type { MemberCoupon } from '@zarevo/protocol';
+import { COUNTER_MSG, type MemberCoupon } from '@zarevo/protocol';
 import { quietly, useList } from '@/lib/composables/useList';
 import { $Http, $msg } from '@/lib/services';
 import type { CouponCard } from '../couponList/types';
@@ -60,7 +60,7 @@ export function useMemberCouponChoice(storeMemberId: Readonly<Ref<string>>, earl
     const row = list.value.find((candidate) => candidate === item || candidate.id === item.id);
     if (!row) return;
     if (isExhausted(row)) {
-      $msg('可使用优惠券不足');
+      $msg(COUNTER_MSG.noCouponLeft);
       return;
     }
     row.checked = !row.checked;
