@@ -23,6 +23,7 @@
  *     audit: '为会员张三(138…)充值100.00元',
  *   });
  */
+import { COUNTER_MSG } from '@zarevo/protocol';
 import type { BalanceKind, BillType, PointsKind } from '../db/database.ts';
 import { isPostgres } from '../db/dialect.ts';
 import { precompiled } from '../db/precompiled.ts';
@@ -32,12 +33,13 @@ import { done, refused, type Outcome } from './outcome.ts';
 import { addToPeriodSums } from './periodSums.ts';
 import { periodOf, wallClock } from './periods.ts';
 
+/** What a booking refuses, in the counter's words. */
 export const LEDGER_MSG = {
-  noMember: '会员不存在',
-  noBalance: '余额不足',
-  noPoints: '积分不足',
-  noCoupon: '优惠券不存在',
-  noCouponLeft: '可使用优惠券不足',
+  noMember: COUNTER_MSG.noMember,
+  noBalance: COUNTER_MSG.noBalance,
+  noPoints: COUNTER_MSG.noPoints,
+  noCoupon: COUNTER_MSG.noCoupon,
+  noCouponLeft: COUNTER_MSG.noCouponLeft,
 } as const;
 
 export const PURCHASE_BILL = 1 as const satisfies BillType;
