@@ -154,6 +154,23 @@ async function linkStaffRecords(trx: Trx, userId: number, mobile: string, now: n
 }
 
 /**
+ * Writes a new account with its password's stored form, under the mobile's
+ * lock; "该手机号已注册" when the mobile has one. Staff records taken on
+ * before the account existed now point at it.
+ */
+export async function insertAccount(trx: Trx, mobile: string, passwordHash: string, now: number): Promise<Outcome<number>> {
+  await lockKey(trx, `account:${mobile}`);
+  if (await accountId(trx, mobile)) return fail(SMS_MSG.registered);
+  const user = await trx
+    .insertInto('users')
+    .values({ mobile, password_hash: passwordHash, qrcode_unique_id: null, created_at: now, updated_at: now, deleted_at: null })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await linkStaffRecords(trx, user.id, mobile, now);
+  return { ok: true, value: user.id };
+}
+
+/**
  * Registers a new account after its SMS code and signs it in. The code is
  * checked (and spent) before the password is hashed, so wrong codes cost no
  * hashing. "该手机号已注册" tells whether a number is registered, so each
@@ -173,17 +190,7 @@ async function register(db: Db, place: HashPlace, secret: string, form: CodeForm
   });
   if (checked) return fail(checked);
   const passwordHash = await place.hash(form.password);
-  const created = await writeTx(db, async (trx): Promise<Outcome<number>> => {
-    await lockKey(trx, `account:${mobile}`);
-    if (await accountId(trx, mobile)) return fail(SMS_MSG.registered);
-    const user = await trx
-      .insertInto('users')
-      .values({ mobile, password_hash: passwordHash, qrcode_unique_id: null, created_at: now, updated_at: now, deleted_at: null })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await linkStaffRecords(trx, user.id, mobile, now);
-    return { ok: true, value: user.id };
-  });
+  const created = await writeTx(db, (trx) => insertAccount(trx, mobile, passwordHash, now));
   if (!created.ok) return created;
   const token = await createSession(db, created.value, now);
   return { ok: true, value: await signedIn(db, created.value, token, form.origin) };
