@@ -61,9 +61,10 @@ forEachDialect('admin demo', (t) => {
   });
 
   it.each<[string, (mobile: string) => string[], RegExp]>([
-    ['no mobile', () => ['demo'], /expected <owner-mobile>/],
+    ['two mobiles', (m) => ['demo', m, m], /expected at most one <owner-mobile>/],
     ['a mobile that is no mobile', () => ['demo', '12345'], /not a mainland mobile number/],
-    ['an unknown account', () => ['demo', '13600000009'], /no account signs in with 13600000009/],
+    ['an unknown account, saying how to make one', () => ['demo', '13600000009'], /no account signs in with 13600000009\. Register it in the app first .*"npm run admin -- demo" without a mobile/],
+    ['0 members, before any demo account is made', () => ['demo', '--members', '0'], /--members must be a whole number from 1 to 1000000/],
     ['0 members', (m) => ['demo', m, '--members', '0'], /--members must be a whole number from 1 to 1000000/],
     ['too many members', (m) => ['demo', m, '--members', '1000001'], /--members must be a whole number/],
     ['members that are no number', (m) => ['demo', m, '--members', 'many'], /--members must be a whole number/],
@@ -73,9 +74,28 @@ forEachDialect('admin demo', (t) => {
     const owner = await signIn(t.db);
     const { io, err } = capture();
     const shopsBefore = await t.db.selectFrom('shops').select('id').execute();
+    const usersBefore = await t.db.selectFrom('users').select('id').execute();
     expect(await runAdmin(t.db, args(owner.mobile), io)).toBe(1);
     expect(err.join('\n')).toMatch(message);
     expect(await t.db.selectFrom('shops').select('id').execute()).toEqual(shopsBefore);
+    expect(await t.db.selectFrom('users').select('id').execute()).toEqual(usersBefore);
+  });
+
+  it('without a mobile makes a demo owner account, prints how it signs in, and fills its new shop', async () => {
+    const { io, out } = capture();
+    expect(await runAdmin(t.db, ['demo', '--members', '30'], io)).toBe(0);
+    const [, mobile, password] = /^demo owner account created: mobile (1\d{10}), password (\d{6})$/.exec(out[0]) ?? [];
+    expect(mobile, out[0]).toBeDefined();
+    expect(out.at(-1)).toBe(`sign in to the app with ${mobile} and the password ${password}`);
+    const login = await t.call('login', { mobile, password });
+    expect(login.body.code).toBe(1);
+    expect(login.body.data.type).toBe(1);
+    const list = await t.call('memberList', { page: 1 }, login.body.data.token);
+    expect(list.body.data.data).toHaveLength(15);
+    const user = await t.db.selectFrom('users').select(['id', 'password_hash']).where('mobile', '=', mobile).executeTakeFirstOrThrow();
+    expect(user.password_hash).toMatch(/^p1\$\$argon2id\$/);
+    const shop = await t.db.selectFrom('shops').select('id').where('owner_user_id', '=', user.id).executeTakeFirstOrThrow();
+    expect(Number((await t.db.selectFrom('members').select((eb) => eb.fn.countAll().as('n')).where('shop_id', '=', shop.id).executeTakeFirstOrThrow()).n)).toBe(30);
   });
 
   it('refuses the mobile of a staff member', async () => {
