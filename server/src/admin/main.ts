@@ -5,14 +5,28 @@
 import { ConfigError, loadConfig } from '../config.ts';
 import { openDatabase } from '../db/connection.ts';
 import { migrateToLatest } from '../db/migrate.ts';
+import { configurePasswords } from '../domain/passwords.ts';
 import { BACKUP_COMMANDS, runBackupCommand } from './backups.ts';
-import { runAdmin } from './cli.ts';
+import { runAdmin, USAGE } from './cli.ts';
+
+/** Asking for the usage touches nothing: no data folder, database or secret is made for it. */
+const HELP_ARGS = new Set(['help', '--help', '-h']);
 
 async function main(): Promise<number> {
+  const args = process.argv.slice(2);
+  if (HELP_ARGS.has(args[0] ?? '')) {
+    console.log(USAGE);
+    return 0;
+  }
+  if (args.length === 0) {
+    console.error(USAGE);
+    return 1;
+  }
   const config = loadConfig();
   const io = { out: (line: string) => console.log(line), err: (line: string) => console.error(line) };
-  const args = process.argv.slice(2);
   if ((BACKUP_COMMANDS as readonly string[]).includes(args[0])) return runBackupCommand(config, args, io);
+  // Passwords the commands store (a demo account's) are hashed as the server hashes them.
+  configurePasswords({ secret: config.secret, hashConcurrency: config.hashing.concurrency, hashQueueSize: config.hashing.queueSize });
   const database = openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, poolSize: 2 });
   try {
     await migrateToLatest(database.db);
