@@ -11,6 +11,7 @@
  *   npm run bench -- size              only the size
  *   npm run bench -- throughput        only the load
  *   npm run bench -- flood             only the sign-in flood
+ *   npm run bench -- workers           only WORKERS 1, 2, 4 on PostgreSQL (bench/workers.ts)
  *   npm run bench -- lighthouse        only Lighthouse (installs it into bench/node_modules once)
  */
 import { join } from 'node:path';
@@ -20,6 +21,7 @@ import { measureReportTimes, printReportTimes } from './counter.ts';
 import { printFlood, runFlood } from './flood.ts';
 import { printLighthouse, runLighthouse } from './lighthouse.ts';
 import { measureServerTimes, printServerTimes } from './members.ts';
+import { printWorkers, runWorkers } from './workers.ts';
 import { measureEntry, printSizeReport } from './size.ts';
 import { TARGETS } from './targets.ts';
 import { printTargets, runTargets, type LoadSettings } from './throughput.ts';
@@ -67,5 +69,7 @@ if (only('flood')) {
     await zarevo.stop();
   }
 }
+
+if (only('workers')) printWorkers(await runWorkers(load), load);
 
 if (only('lighthouse')) printLighthouse(await runLighthouse());
