@@ -6,11 +6,13 @@
  * none it answered 503 was booked, it exits 0, and no process of its
  * group is left. Sent again with the same retry keys to the new server,
  * the top-ups it never took or answered 503 book once, and each member
- * ends with exactly the sum of its own.
+ * ends with exactly the sum of its own. On PostgreSQL the same with
+ * WORKERS=2: SIGTERM to the primary stops both workers the same way.
  */
 import { randomBytes } from 'node:crypto';
 import { afterAll, describe, expect, it } from 'vitest';
 import { SERVER_STOPPING_MSG } from '@zarevo/protocol';
+import type { DialectName } from '../src/db/connection.ts';
 import { createMember, createShop, signIn } from './fixtures.ts';
 import { activeDialects } from './helpers.ts';
 import { ledgerMismatches } from './ledgerCheck.ts';
@@ -42,8 +44,11 @@ async function attempt(send: () => Promise<Response>): Promise<Answer> {
   return 'booked';
 }
 
+/** On PostgreSQL also a primary with two workers: the primary passes the stop on and exits with theirs. */
+const PROCESSES: Record<DialectName, number[]> = { sqlite: [1], postgres: [1, 2] };
+
 for (const dialect of activeDialects()) {
-  describe(`graceful stop [${dialect}]`, () => {
+  describe.each(PROCESSES[dialect])(`graceful stop [${dialect}], WORKERS=%i`, (workers) => {
     const cleanup: (() => Promise<void>)[] = [];
     afterAll(async () => {
       for (const step of cleanup.reverse()) await step();
@@ -70,7 +75,7 @@ for (const dialect of activeDialects()) {
         });
       };
 
-      const server = await startServer(store, {}, { built: true });
+      const server = await startServer(store, { WORKERS: String(workers) }, { built: true });
       cleanup.push(() => server.stop());
       const answers = new Map<number, Answer>();
       const stopAt = Math.floor(TOP_UPS * (0.2 + Math.random() * 0.3));

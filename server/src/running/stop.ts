@@ -22,13 +22,25 @@
  */
 import type { IncomingMessage } from 'node:http';
 import { Server } from 'node:net';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { SERVER_STOPPING_MSG } from '@zarevo/protocol';
 
 interface StopState {
   stopping: boolean;
-  inFlight: number;
+  /** The replies not yet sent (kept without a listener per request: a response has enough of those). */
+  live: Set<FastifyReply>;
 }
+
+/** Drops the replies whose request ended some other way (its client went away); answers how many are still running. */
+function inFlight(state: StopState): number {
+  for (const reply of state.live) {
+    if (reply.raw.writableFinished || reply.raw.destroyed || !reply.raw.socket || reply.raw.socket.destroyed) state.live.delete(reply);
+  }
+  return state.live.size;
+}
+
+/** Past this many, the set is swept as requests arrive (aborted ones that no hook saw end). */
+const SWEEP_ABOVE = 10_000;
 
 const states = new WeakMap<FastifyInstance, StopState>();
 
@@ -39,7 +51,7 @@ const STOPPING = JSON.stringify({ code: 0, msg: SERVER_STOPPING_MSG, data: null 
 
 /** Counts the requests in flight and refuses new ones once the app stops; called once as the app is built. */
 export function registerStopping(app: FastifyInstance): void {
-  const state: StopState = { stopping: false, inFlight: 0 };
+  const state: StopState = { stopping: false, live: new Set() };
   states.set(app, state);
   app.addHook('onRequest', (request, reply, done) => {
     if (state.stopping) {
@@ -50,9 +62,12 @@ export function registerStopping(app: FastifyInstance): void {
       );
       return;
     }
-    state.inFlight++;
-    // 'close' comes once the answer is sent or the client went away, whichever the request ends with.
-    reply.raw.once('close', () => state.inFlight--);
+    state.live.add(reply);
+    if (state.live.size > SWEEP_ABOVE) inFlight(state);
+    done();
+  });
+  app.addHook('onResponse', (_request, reply, done) => {
+    state.live.delete(reply);
     done();
   });
   app.addHook('onSend', (_request, reply, payload, done) => {
@@ -99,10 +114,10 @@ export async function stopGracefully(app: FastifyInstance, graceMs: number, befo
   // leaves the open ones alone; their requests are answered first.
   if (app.server.listening) Server.prototype.close.call(app.server);
   const pause = () => new Promise((done) => setTimeout(done, 10));
-  while (state.inFlight > 0 && Date.now() < deadline) await pause();
+  while (inFlight(state) > 0 && Date.now() < deadline) await pause();
   const lingerUntil = Math.min(deadline, Date.now() + LINGER_MS);
-  while (Date.now() < lingerUntil && (state.inFlight > 0 || (await openConnections(app)) > 0)) await pause();
-  const cut = state.inFlight;
+  while (Date.now() < lingerUntil && (inFlight(state) > 0 || (await openConnections(app)) > 0)) await pause();
+  const cut = inFlight(state);
   if (cut > 0) app.server.closeAllConnections();
   await before(deadline);
   await app.close();

@@ -56,7 +56,8 @@ export async function runPrimary(config: Config): Promise<void> {
   });
 
   cluster.on('exit', (worker, code, signal) => {
-    if (stopping) {
+    // Exit 0 is a worker's graceful stop (it may have had the signal before this process).
+    if (stopping || code === 0) {
       if (code !== 0) failed = true;
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(failed ? 1 : 0);
       return;
