@@ -136,6 +136,27 @@ export const COUNTER_MSG = Object.freeze({
   noCouponLeft: '可使用优惠券不足',
 } as const);
 
+/** Reversing a bill entry ("撤销此笔"): the reason asked for, and the refusals. */
+export const REVOKE_REASON_MAX = 100;
+export const REVOKE_MSG = Object.freeze({
+  noBill: '账单不存在',
+  noReason: '请输入撤销原因',
+  reasonTooLong: `撤销原因不能超过${REVOKE_REASON_MAX}个字`,
+  reversed: '该账单已撤销',
+  isReversal: '撤销记录不能再撤销',
+  noBalance: '余额不足，无法撤销',
+  noPoints: '积分不足，无法撤销',
+} as const);
+/** The screens' words around a reversal. */
+export const REVOKE_TEXT = Object.freeze({
+  action: '撤销此笔',
+  reasonTitle: '请输入撤销原因',
+  confirm: '确定撤销这笔账单吗？金额、积分和优惠券将退回',
+  done: '撤销成功',
+  reversedMark: '已撤销',
+  reversalMark: '撤销',
+} as const);
+
 /** A customer's message to a shop ("留言反馈"). */
 export const SHOP_MESSAGE_MAX = 500;
 /** Messages one account may leave one shop in any 24 hours. */
