@@ -135,3 +135,17 @@ export const COUNTER_MSG = Object.freeze({
   noCoupon: '优惠券不存在',
   noCouponLeft: '可使用优惠券不足',
 } as const);
+
+/**
+ * What the counter screens show of the member who pays, so a cashier never
+ * books on the wrong card: the discount as the share paid ("折扣 95%" for a
+ * discount of 5), the discounted amount ("折后 ￥95.00"), and the mark of a
+ * card that has run out.
+ */
+export const COUNTER_TEXT = Object.freeze({
+  balance: '余额',
+  discount: '折扣',
+  noDiscount: '无折扣',
+  discounted: '折后',
+  expired: '已过期',
+} as const);

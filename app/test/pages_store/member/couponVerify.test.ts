@@ -4,7 +4,7 @@ import { overlays } from '@/platform/overlays';
 import CouponVerify from '@/pages_store/member/couponVerify.vue';
 import { answerModal, flushPromises, mountScreen, resetApp, signInAs, toastText } from '../../screenHarness';
 import { ok, refused, sentTo } from '../setting/shopScreens';
-import { batch, keysSentTo } from './manager/counter';
+import { batch, keysSentTo, LOST } from './manager/counter';
 
 vi.mock('@/platform', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/platform')>()),
@@ -94,9 +94,9 @@ describe('优惠券核销', () => {
   it('after a lost reply the second tap repeats the retry key; other marks get a new one', async () => {
     const s = await open();
     await s.mark(0);
-    transport.mockResolvedValueOnce(refused('请求出错'));
+    transport.mockRejectedValueOnce(LOST);
     await s.confirm();
-    transport.mockResolvedValueOnce(refused('请求出错'));
+    transport.mockRejectedValueOnce(LOST);
     await s.confirm();
     await s.mark(2);
     transport.mockResolvedValueOnce(ok());

@@ -8,7 +8,7 @@ import VerifyCoupon from '@/pages_store/member/manager/consumption/verifyCoupon.
 import { flushPromises, mountScreen, toastText } from '../../../../screenHarness';
 import { freshStart } from '../../../../support/screenStart';
 import { answerByPath, firePage, held, ok, refused, sentTo } from '../../../setting/shopScreens';
-import { batch, keysSentTo, MEMBER, queryOf } from '../counter';
+import { batch, keysSentTo, LOST, MEMBER, queryOf } from '../counter';
 
 vi.mock('@/platform', async (importOriginal) =>
   (await import('../../../../support/platformStubs')).stubPlatform(importOriginal, ['request', 'navigateTo', 'navigateBack', 'pageBelow']),
@@ -170,9 +170,9 @@ describe('会员消费: saving', () => {
     const s = await open();
     await s.handBack([3]);
     await s.type('20');
-    transport.mockResolvedValueOnce(refused('请求出错'));
+    transport.mockRejectedValueOnce(LOST);
     await s.save();
-    transport.mockResolvedValueOnce(refused('请求出错'));
+    transport.mockRejectedValueOnce(LOST);
     await s.save();
     await s.handBack([3, 5]);
     answerByPath(transport, { [CONSUMPTION]: () => ok(), [INFO]: () => ok(MEMBER) });
