@@ -75,6 +75,15 @@ describe('member detail: the card', () => {
     expect(s.card().find('.member-card__gender').text()).toBe('男');
   });
 
+  it.each([
+    ['a card that has run out', '2026-01-01开卡 2027-01-01到期已过期', { is_end: 1 as const }],
+    ['a card in its term', '2026-01-01开卡 2027-01-01到期', { is_end: 0 as const }],
+  ])('%s: the term reads "%s", "已过期" in red', async (_case, text, term) => {
+    const s = await open(ok({ ...MEMBER, ...term }));
+    expect(s.row('会员期限')).toBe(text);
+    expect(s.card().find('.member-card__expired').exists()).toBe(term.is_end === 1);
+  });
+
   it('a tap on the mobile dials it', async () => {
     const s = await open();
     await s.card().find('.member-card__mobile').trigger('click');
