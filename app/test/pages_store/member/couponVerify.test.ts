@@ -72,6 +72,19 @@ describe('优惠券核销', () => {
     expect(navigateBack).toHaveBeenCalledTimes(1);
   });
 
+  it('a member without coupons: "暂无数据", "全选" unticked, "确认使用" inert (a tap sends nothing)', async () => {
+    const s = await open(ok({ data: [] }));
+    expect(s.wrapper.find('.u-empty').exists()).toBe(true);
+    expect(s.all().attributes('aria-checked')).toBe('false');
+    expect(s.all().find('.u-radio').attributes('data-checked')).toBe('false');
+    expect(s.all().text()).toBe('已选0张');
+    const confirm = s.wrapper.findAll('button').find((b) => b.text() === '确认使用')!;
+    expect(confirm.attributes()).toHaveProperty('disabled');
+    await s.confirm();
+    expect(sentTo(transport, VERIFY)).toEqual([]);
+    expect(overlays.loading).toBeNull();
+  });
+
   it('nothing marked: the empty list goes and the server\'s message shows', async () => {
     const s = await open();
     transport.mockResolvedValueOnce(refused('请选择优惠券'));
