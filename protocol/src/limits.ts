@@ -149,3 +149,16 @@ export const COUNTER_TEXT = Object.freeze({
   discounted: '折后',
   expired: '已过期',
 } as const);
+
+/** A customer's message to a shop ("留言反馈"). */
+export const SHOP_MESSAGE_MAX = 500;
+/** Messages one account may leave one shop in any 24 hours. */
+export const SHOP_MESSAGES_PER_DAY = 10;
+export const SHOP_MESSAGE_MSG = Object.freeze({
+  noContent: '请填写反馈内容',
+  tooLong: `反馈内容不能超过${SHOP_MESSAGE_MAX}个字`,
+  tooMany: '今日留言次数已达上限，请明天再试',
+} as const);
+
+/** A shop named by a customer who holds no membership there (or a shop that does not exist). */
+export const NOT_A_MEMBERSHIP_MSG = '会员不存在';
