@@ -10,10 +10,10 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function mountSwiper(props: Record<string, unknown>) {
+function mountSwiper(props: { count: number } & Record<string, unknown>) {
   const changes: number[] = [];
   const wrapper = mount(Swiper, {
-    props: { ...props, onChange: ({ current }: { current: number }) => changes.push(current) },
+    props: { ...props, onChange: ({ current }: { current: number }) => void changes.push(current) },
     slots: { default: ({ index }: { index: number }) => h('img', { class: 'slide', src: `/p${index}.png` }) },
     attachTo: document.body,
   });
