@@ -15,7 +15,7 @@ async function main(): Promise<number> {
     return await runAdmin(database.db, process.argv.slice(2), {
       out: (line) => console.log(line),
       err: (line) => console.error(line),
-    }, Date.now(), { tz: config.tz });
+    }, Date.now(), { tz: config.tz, dataDir: config.dataDir });
   } finally {
     await database.close();
   }
