@@ -102,3 +102,14 @@ export const RATIO_MSG = Object.freeze({
   recharge: '请输入正确的充值积分赠送比率',
   consumption: '请输入正确的消费积分赠送比率',
 } as const);
+
+/** The learning screens' own texts. */
+export const LEARNING_TEXT = Object.freeze({
+  /** Shown while the browser lets a video play only muted; a tap turns the sound on. */
+  tapForSound: '点击开启声音',
+  pullToRefresh: '下拉刷新',
+  releaseToRefresh: '释放立即刷新',
+  refreshing: '正在刷新…',
+  /** The feed's speed choices open under this heading. */
+  speedTitle: '播放速度',
+} as const);
