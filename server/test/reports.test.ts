@@ -11,7 +11,8 @@ import type { Db } from '../src/db/tx.ts';
 import { bookHistories, rebuildPeriodSums } from '../src/domain/ledger.ts';
 import { fillDemoShop } from '../src/admin/demo.ts';
 import { periodOf } from '../src/domain/periods.ts';
-import { consumptionRanking, parseCouponIds, reportSummary } from '../src/domain/reports.ts';
+import { consumptionRanking, reportSummary } from '../src/domain/reports.ts';
+import { parseCouponIds } from '../src/ops/forms.ts';
 import { createCouponTemplate, createMember, createShop, signIn } from './fixtures.ts';
 import { forEachDialect, type TestEnv } from './helpers.ts';
 

@@ -167,6 +167,8 @@ forEachDialect('suggestionSubmit', (t) => {
     ['201 characters', { content: '好'.repeat(201) }, '内容不能超过200个字'],
     ['a number', { content: 42 }, '参数错误'],
     ['a list', { content: ['x'] }, '参数错误'],
+    ['half of an emoji (a lone surrogate)', { content: '好\uD83D' }, '参数错误'],
+    ['only zero-width and direction characters', { content: '\u200B\u202E\uFEFF' }, '请填写内容'],
   ])('refuses %s and stores nothing', async (_case, fields, msg) => {
     const me = await account(t.db);
     expect((await t.call('suggestionSubmit', fields, me.token)).body).toEqual({ code: 0, msg, data: null });
@@ -182,5 +184,24 @@ forEachDialect('suggestionSubmit', (t) => {
     expect((await t.call('suggestionSubmit', { content }, me.token)).body.code).toBe(1);
     const rows = await t.db.selectFrom('platform_suggestions').select('content').where('user_id', '=', me.id).execute();
     expect(rows).toEqual([{ content }]);
+  });
+
+  it('stores the text without its invisible and direction characters', async () => {
+    const me = await account(t.db);
+    expect((await t.call('suggestionSubmit', { content: ' 很\u202E好\u200B用 ' }, me.token)).body.code).toBe(1);
+    expect(await t.db.selectFrom('platform_suggestions').select('content').where('user_id', '=', me.id).execute()).toEqual([{ content: ' 很好用 ' }]);
+  });
+
+  it('takes 10 a day from one account, also sent at once, and refuses the rest; other accounts are not held up', async () => {
+    const me = await account(t.db);
+    const other = await account(t.db);
+    const replies = await Promise.all(Array.from({ length: 14 }, (_, i) => t.call('suggestionSubmit', { content: `第${i}条` }, me.token)));
+    expect(replies.filter((r) => r.body.code === 1)).toHaveLength(10);
+    expect(replies.filter((r) => r.body.code !== 1).map((r) => r.body.msg)).toEqual(Array(4).fill('今日提交次数已达上限，请明天再试'));
+    expect(await t.db.selectFrom('platform_suggestions').select('id').where('user_id', '=', me.id).execute()).toHaveLength(10);
+    expect((await t.call('suggestionSubmit', { content: '你好' }, other.token)).body.code).toBe(1);
+    // A day later the account has its share again.
+    await t.db.updateTable('platform_suggestions').set({ created_at: Date.now() - 24 * 60 * 60 * 1000 - 1 }).where('user_id', '=', me.id).execute();
+    expect((await t.call('suggestionSubmit', { content: '明天' }, me.token)).body.code).toBe(1);
   });
 });

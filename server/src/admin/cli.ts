@@ -23,7 +23,7 @@ export interface AdminOutput {
   err(line: string): void;
 }
 
-export const USAGE = `usage: npm run admin -- <command>
+export const USAGE = `usage: npm run admin -- <command>     (help, --help, -h: this text)
 
   doc set <key> <file.html> [--title <title>]
       store a platform document, sanitised (keys: ${'memberProtocal privacyPolicy setUpShopRichtext instructions aboutSoft 1 2'})
@@ -330,6 +330,8 @@ export async function runAdmin(db: Db, args: readonly string[], io: AdminOutput,
         await userList(db, rest, io);
         break;
       case 'help':
+      case '--help':
+      case '-h':
         io.out(USAGE);
         break;
       default:

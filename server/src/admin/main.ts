@@ -5,14 +5,26 @@
 import { ConfigError, loadConfig } from '../config.ts';
 import { openDatabase } from '../db/connection.ts';
 import { migrateToLatest } from '../db/migrate.ts';
-import { runAdmin } from './cli.ts';
+import { runAdmin, USAGE } from './cli.ts';
+
+/** Asking for the usage touches nothing: no data folder, database or secret is made for it. */
+const HELP_ARGS = new Set(['help', '--help', '-h']);
 
 async function main(): Promise<number> {
+  const args = process.argv.slice(2);
+  if (HELP_ARGS.has(args[0] ?? '')) {
+    console.log(USAGE);
+    return 0;
+  }
+  if (args.length === 0) {
+    console.error(USAGE);
+    return 1;
+  }
   const config = loadConfig();
   const database = openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, poolSize: 2 });
   try {
     await migrateToLatest(database.db);
-    return await runAdmin(database.db, process.argv.slice(2), {
+    return await runAdmin(database.db, args, {
       out: (line) => console.log(line),
       err: (line) => console.error(line),
     }, Date.now(), { tz: config.tz, dataDir: config.dataDir });

@@ -23,6 +23,7 @@
  *     audit: '为会员张三(138…)充值100.00元',
  *   });
  */
+import { COUNTER_MSG } from '@zarevo/protocol';
 import { sql, type Insertable } from 'kysely';
 import type { BalanceKind, BillType, Database, PointsKind, SumSpan, SummedBillType } from '../db/database.ts';
 import { isPostgres } from '../db/dialect.ts';
@@ -33,12 +34,13 @@ import { done, refused, type Outcome } from './outcome.ts';
 import { SPANS, sumKeys } from './periodSums.ts';
 import { periodOf, wallClock, type Period } from './periods.ts';
 
+/** What a booking refuses, in the counter's words. */
 export const LEDGER_MSG = {
-  noMember: '会员不存在',
-  noBalance: '余额不足',
-  noPoints: '积分不足',
-  noCoupon: '优惠券不存在',
-  noCouponLeft: '可使用优惠券不足',
+  noMember: COUNTER_MSG.noMember,
+  noBalance: COUNTER_MSG.noBalance,
+  noPoints: COUNTER_MSG.noPoints,
+  noCoupon: COUNTER_MSG.noCoupon,
+  noCouponLeft: COUNTER_MSG.noCouponLeft,
 } as const;
 
 export const PURCHASE_BILL = 1 as const satisfies BillType;

@@ -229,21 +229,6 @@ export async function billPage(db: Db | Trx, shopId: number, timeType: TimeType,
   );
 }
 
-/**
- * `coupon_ids` as the screen sends it: coupon-use ids joined by commas,
- * each digits only, at most 100. Null when malformed; an empty text is no
- * id at all.
- */
-export function parseCouponIds(value: unknown): number[] | null {
-  if (value === undefined || value === null) return [];
-  const text = typeof value === 'number' && Number.isSafeInteger(value) ? String(value) : typeof value === 'string' ? value.trim() : null;
-  if (text === null) return null;
-  if (text === '') return [];
-  const pieces = text.split(',').map((piece) => piece.trim());
-  if (pieces.length > COUPON_QUERY_MAX || !pieces.every((piece) => /^\d{1,15}$/.test(piece))) return null;
-  return pieces.map(Number);
-}
-
 /** The coupons of these uses, in the order asked; ids that are no use of this shop are left out. */
 export async function redeemedCoupons(db: Db | Trx, shopId: number, ids: readonly number[]): Promise<RedeemedCoupon[]> {
   if (ids.length === 0) return [];

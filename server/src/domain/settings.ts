@@ -89,7 +89,26 @@ export async function deleteAccount(db: Db, store: ObjectStore, user: SignedInUs
   return done;
 }
 
-/** Feedback to the platform's operators. */
-export async function submitFeedback(db: Db, userId: number, content: string, now = Date.now()): Promise<void> {
-  await writeTx(db, (trx) => trx.insertInto('platform_suggestions').values({ user_id: userId, content, created_at: now }).execute());
+/** Feedback an account may send in any 24 hours: room for a person, not for a script filling the table. */
+export const FEEDBACK_PER_DAY = 10;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * Feedback to the platform's operators; false when the account has sent
+ * its day's share already. Counted under the account's feedback lock, so
+ * requests at the same moment (on any process) never pass the limit.
+ */
+export async function submitFeedback(db: Db | Trx, userId: number, content: string, now = Date.now()): Promise<boolean> {
+  return writeTx(db, async (trx) => {
+    await lockKey(trx, `feedback:${userId}`);
+    const sent = await trx
+      .selectFrom('platform_suggestions')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .where('created_at', '>', now - DAY_MS)
+      .executeTakeFirstOrThrow();
+    if (Number(sent.n) >= FEEDBACK_PER_DAY) return false;
+    await trx.insertInto('platform_suggestions').values({ user_id: userId, content, created_at: now }).execute();
+    return true;
+  });
 }
