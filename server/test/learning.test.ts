@@ -163,7 +163,7 @@ forEachDialect('learning lessons', (t) => {
   });
 
   it.each([['0'], ['3'], ['视频'], ['']])('type %j is refused', async (type) => {
-    expect(await lessons(t, token, type)).toEqual({ code: 0, msg: '请求出错', data: null });
+    expect(await lessons(t, token, type)).toEqual({ code: 0, msg: '参数错误', data: null });
   });
 
   it('needs a signed-in user', async () => {
