@@ -136,6 +136,20 @@ export const COUNTER_MSG = Object.freeze({
   noCouponLeft: '可使用优惠券不足',
 } as const);
 
+/**
+ * What the counter screens show of the member who pays, so a cashier never
+ * books on the wrong card: the discount as the share paid ("折扣 95%" for a
+ * discount of 5), the discounted amount ("折后 ￥95.00"), and the mark of a
+ * card that has run out.
+ */
+export const COUNTER_TEXT = Object.freeze({
+  balance: '余额',
+  discount: '折扣',
+  noDiscount: '无折扣',
+  discounted: '折后',
+  expired: '已过期',
+} as const);
+
 /** A customer's message to a shop ("留言反馈"). */
 export const SHOP_MESSAGE_MAX = 500;
 /** Messages one account may leave one shop in any 24 hours. */

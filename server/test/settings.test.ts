@@ -4,8 +4,8 @@ import { setTimeout as delay } from 'node:timers/promises';
 import argon2 from 'argon2';
 import { expect, it } from 'vitest';
 import { HASH_OPTIONS, hashPassword } from '../src/domain/passwords.ts';
-import { createSession } from '../src/domain/sessions.ts';
-import type { Db } from '../src/db/tx.ts';
+import { createSession, endAllSessions } from '../src/domain/sessions.ts';
+import { writeTx, type Db } from '../src/db/tx.ts';
 import { callAs, nextIp, warmPool } from './accountsSupport.ts';
 import { createMember, createShop, createStaff, nextMobile } from './fixtures.ts';
 import { forEachDialect } from './helpers.ts';
@@ -77,8 +77,14 @@ forEachDialect('changePassword', (t) => {
     // The attempt is recorded just before the stored hash is read.
     while (!(await t.db.selectFrom('login_failures').select('id').where('mobile', '=', me.mobile).executeTakeFirst())) await delay(2);
     await delay(30);
-    const changed = await t.call('changePassword', { mobile: me.mobile, password: '654321', password_confirm: '654321' }, me.token);
-    expect(changed.body.code).toBe(1);
+    // This process hashes one password of an account at a time, so here the change waits for no one: it is refused.
+    const refused = await t.call('changePassword', { mobile: me.mobile, password: '654321', password_confirm: '654321' }, me.token);
+    expect(refused.body).toEqual({ code: 0, msg: '尝试次数过多，请稍后再试', data: null });
+    // Another server process sharing the database changes it as a change does: a new hash, every session ended.
+    await writeTx(t.db, async (trx) => {
+      await trx.updateTable('users').set({ password_hash: 'p1$changed-elsewhere' }).where('id', '=', me.id).execute();
+      await endAllSessions(trx, me.id, Date.now());
+    });
     expect((await signingIn).body).toEqual({ code: 0, msg: '手机号或密码错误', data: null });
     const live = await t.db.selectFrom('sessions').select('id').where('user_id', '=', me.id).where('ended_at', 'is', null).execute();
     expect(live).toEqual([]);

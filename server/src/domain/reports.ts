@@ -43,8 +43,8 @@ import type { SumSpan } from '../db/database.ts';
 import { precompiled } from '../db/precompiled.ts';
 import type { Db, Trx } from '../db/tx.ts';
 import { yuanText } from './dashboard.ts';
-import { COUPON_BILL, PURCHASE_BILL, RECHARGE_BILL, rebuildPeriodSums } from './ledger.ts';
-import { sumKeyOf } from './periodSums.ts';
+import { COUPON_BILL, PURCHASE_BILL, RECHARGE_BILL } from './ledger.ts';
+import { rebuildPeriodSums, sumKeyOf } from './periodSums.ts';
 import { periodOf } from './periods.ts';
 import { timeText } from './timeText.ts';
 

@@ -13,7 +13,7 @@ import type { Db, Trx } from '../db/tx.ts';
 import { writeTx } from '../db/tx.ts';
 import type { ObjectStore } from '../storage/store.ts';
 import type { Outcome } from './outcome.ts';
-import { hashPassword } from './passwords.ts';
+import { withHashPlace } from './passwords.ts';
 import { qrcodeKey } from './qrcode.ts';
 import { endAllSessions, type SignedInUser } from './sessions.ts';
 import { lockKey } from './throttle.ts';
@@ -34,7 +34,10 @@ const done: Outcome<null> = { ok: true, value: null };
  */
 export async function changePassword(db: Db, user: SignedInUser, mobile: string, password: string, now = Date.now()): Promise<Outcome<null>> {
   if (mobile !== user.mobile) return fail(SETTINGS_MSG.notOwnMobile);
-  const passwordHash = await hashPassword(password);
+  // The account's one place in the hash queue: a flood of changes hashes one at a time and is refused the rest.
+  const hashed = await withHashPlace(mobile, async (place) => ({ ok: true as const, value: await place.hash(password) }));
+  if (!hashed.ok) return hashed;
+  const passwordHash = hashed.value;
   return writeTx(db, async (trx) => {
     await lockKey(trx, `account:${mobile}`);
     const updated = await trx
