@@ -9,12 +9,14 @@
  * defaults below, which are also the server's own.
  */
 import { spawn } from 'node:child_process';
-import { ensureDepsOrExit } from './ensure-deps.mjs';
+import { ensureDepsOrExit, ensureFfmpeg } from './ensure-deps.mjs';
 import { APP_DIST, ensureAppBuilt } from './lib/app-build.mjs';
 import { ROOT } from './lib/run.mjs';
 import { ensureServerBuilt, SERVER_MAIN } from './lib/server-build.mjs';
 
 ensureDepsOrExit();
+// The starter lesson videos are made with it at the first start.
+ensureFfmpeg();
 await ensureAppBuilt();
 await ensureServerBuilt();
 

@@ -1,7 +1,8 @@
 /**
- * Starts the server: settings, database and migrations, then listening;
- * with WORKERS above 1, a primary process that runs that many (see
- * running/workers.ts).
+ * Starts the server: settings, database and migrations, the starter
+ * lessons of a fresh install, then listening; with WORKERS above 1, a
+ * primary process that does the first steps once and runs that many
+ * server processes (see running/workers.ts).
  *
  * SIGTERM and SIGINT stop it gracefully (running/stop.ts): no new
  * connection is taken, requests still arriving are answered 503, those in
@@ -19,6 +20,7 @@ import { join } from 'node:path';
 import { buildApp } from './app.ts';
 import { ConfigError, loadConfig, threadPoolSize, type Config } from './config.ts';
 import { migrateToLatest } from './db/migrate.ts';
+import { seedStarterLessons } from './admin/starter.ts';
 import { scheduleBackups, type BackupSchedule } from './running/schedule.ts';
 import { onStopSignals } from './running/signals.ts';
 import { stopGracefully } from './running/stop.ts';
@@ -51,9 +53,10 @@ async function serve(config: Config): Promise<void> {
       if (message?.type === 'zarevo:stop' && !signals.began()) stop('primary');
     });
   } else {
-    // With several processes the primary has migrated already.
+    // With several processes the primary has migrated (and seeded) already.
     const applied = await migrateToLatest(app.zarevo.db);
     if (applied.length) app.log.info({ migrations: applied }, 'database migrated');
+    await seedStarterLessons(app.zarevo.db, config.dataDir, { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m) });
   }
   const threads = threadPoolSize(config.hashing.concurrency);
   if (!worker || cluster.worker?.id === 1) {

@@ -18,6 +18,7 @@ import { createShop, staffTakeOnProblem } from '../domain/shops.ts';
 import { lockKey } from '../domain/throttle.ts';
 import { DEFAULT_EVENTS, DEMO_EVENTS_MAX, DEMO_MEMBERS_MAX, DemoRefusal, fillDemoShop } from './demo.ts';
 import { BACKUP_USAGE } from './backups.ts';
+import { LESSON_USAGE, runLessonCommand } from './lessons.ts';
 import { sanitizeHtml } from './sanitize.ts';
 
 export interface AdminOutput {
@@ -42,6 +43,7 @@ export const USAGE = `usage: npm run admin -- <command>     (help, --help, -h: t
       fill the account's shop (opened when it has none) with n demo members (default 1000)
       and their histories, coupons and bills, booked through the ledger; each member gets
       0 to --events bookings after the card opens (default 8, about 4 bill entries a member)
+${LESSON_USAGE}
 ${BACKUP_USAGE}`;
 
 /** The documents the app opens, by the keys it asks `globalConfig` for. */
@@ -331,12 +333,15 @@ async function demo(db: Db, args: string[], io: AdminOutput, now: number, tz: st
 export interface AdminSettings {
   /** The shops' time zone (bill numbers begin with the local date). */
   tz?: string;
+  /** The data folder, whose local storage takes the lessons' files. */
+  dataDir?: string;
 }
 
 /** Runs one command; answers the exit code (0 done, 1 refused or bad input). */
 export async function runAdmin(db: Db, args: readonly string[], io: AdminOutput, now = Date.now(), settings: AdminSettings = {}): Promise<number> {
   const [group, action, ...rest] = args;
   const command = group === 'demo' ? 'demo' : `${group ?? ''} ${action ?? ''}`.trim();
+  if (group === 'lesson') return runLessonCommand(db, settings.dataDir ?? './data', action, rest, io, now);
   try {
     switch (command) {
       case 'demo':

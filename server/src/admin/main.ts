@@ -30,7 +30,7 @@ async function main(): Promise<number> {
   const database = openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, poolSize: 2 });
   try {
     await migrateToLatest(database.db);
-    return await runAdmin(database.db, args, io, Date.now(), { tz: config.tz });
+    return await runAdmin(database.db, args, io, Date.now(), { tz: config.tz, dataDir: config.dataDir });
   } finally {
     await database.close();
   }

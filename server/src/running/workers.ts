@@ -17,6 +17,7 @@ import client from 'prom-client';
 import type { Config } from '../config.ts';
 import { openDatabase } from '../db/connection.ts';
 import { migrateToLatest } from '../db/migrate.ts';
+import { seedStarterLessons } from '../admin/starter.ts';
 import { onStopSignals } from './signals.ts';
 
 export interface WorkerMessage {
@@ -30,6 +31,7 @@ export async function runPrimary(config: Config): Promise<void> {
   try {
     const applied = await migrateToLatest(database.db);
     if (applied.length) console.log(`database migrated: ${applied.join(', ')}`);
+    await seedStarterLessons(database.db, config.dataDir, { info: (m) => console.log(m), warn: (m) => console.warn(m) });
   } finally {
     await database.close();
   }
