@@ -77,6 +77,8 @@ describe.runIf(activeDialects().includes('sqlite'))('backup and restore [sqlite]
     cleanup.push(async () => rmSync(backupDir, { recursive: true, force: true }));
     const file = join(backupDir, 'during-load.sqlite');
     const ackedBefore = acked.map((a) => a.key);
+    // The starter lessons' files are there too, made at the first start.
+    const stored = readdirSync(join(store.dataDir, 'storage'), { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile()).length;
     const backup = await runAdminCommand(store, ['backup', file]);
     const ackedDuring = acked.length - ackedBefore.length;
     // A little more load after it, so the source moves on past the backup.
@@ -86,7 +88,7 @@ describe.runIf(activeDialects().includes('sqlite'))('backup and restore [sqlite]
     await load;
     expect(backup, backup.err).toMatchObject({ code: 0 });
     expect(backup.out).toMatch(/checked: integrity ok/);
-    expect(backup.out).toMatch(/stored images: 1 file/);
+    expect(backup.out).toContain(`stored images: ${stored} file(s) of <data>/storage are in it`);
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(readdirSync(backupDir)).toEqual(['during-load.sqlite']);
     expect(ackedDuring, 'the server kept booking while the backup was taken').toBeGreaterThan(0);
