@@ -4,19 +4,22 @@
  * bare Fastify app (a purchase beside a bare guarded debit, the reports on
  * a shop with a million bill entries: bench/counter.ts), (c) page and image
  * latency while sign-ins flood the server, (d) Lighthouse on the sign-in and the signed-in home screen
- * (bench/lighthouse.ts). Everything listens on loopback and is stopped at
- * the end.
+ * (bench/lighthouse.ts), (e) the video feed's chunk beside the entry's,
+ * and ten swipes through it in Chromium (bench/feed.ts). Everything
+ * listens on loopback and is stopped at the end.
  *
  *   BENCH_SECONDS=3 npm run bench      shorter load per target (default 10)
  *   npm run bench -- size              only the size
  *   npm run bench -- throughput        only the load
  *   npm run bench -- flood             only the sign-in flood
  *   npm run bench -- lighthouse        only Lighthouse (installs it into bench/node_modules once)
+ *   npm run bench -- feed              only the swipes through the video feed
  */
 import { join } from 'node:path';
 import { APP_DIST, ROOT, startProcess, startZarevo, type RunningProcess } from '../e2e/support/server.ts';
 import { BENCH_SERVER_ENV } from './accounts.ts';
 import { measureReportTimes, printReportTimes } from './counter.ts';
+import { measureFeedChunk, printFeedChunk, printFeedSwipes, runFeedSwipes } from './feed.ts';
 import { printFlood, runFlood } from './flood.ts';
 import { printLighthouse, runLighthouse } from './lighthouse.ts';
 import { measureServerTimes, printServerTimes } from './members.ts';
@@ -33,7 +36,12 @@ if (!Number.isFinite(seconds) || seconds < 1 || seconds > 120) {
 }
 const load: LoadSettings = { connections: 50, seconds };
 
-if (only('size')) printSizeReport(measureEntry(APP_DIST), APP_DIST);
+if (only('size')) {
+  printSizeReport(measureEntry(APP_DIST), APP_DIST);
+  printFeedChunk(measureFeedChunk(APP_DIST));
+}
+
+if (only('feed')) printFeedSwipes(await runFeedSwipes());
 
 if (only('throughput')) {
   const stops: RunningProcess[] = [];

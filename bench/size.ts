@@ -27,7 +27,7 @@ export interface SizeReport {
 /** Static `import … from "x"`, `import "x"` and `export … from "x"`, never `import("x")`. */
 const STATIC_IMPORT = /\b(?:import|export)\s*(?:[\w$*{}\s,]+?\s*from\s*)?["']([^"']+\.js)["']/g;
 
-function staticImportsOf(distDir: string, file: string): string[] {
+export function staticImportsOf(distDir: string, file: string): string[] {
   const code = readFileSync(join(distDir, file), 'utf8');
   return [...code.matchAll(STATIC_IMPORT)]
     .map((m) => m[1])
