@@ -16,6 +16,7 @@
  *   npm run bench -- feed              only the swipes through the video feed
  */
 import { join } from 'node:path';
+import { findFfmpeg } from '../scripts/ensure-deps.mjs';
 import { APP_DIST, ROOT, startProcess, startZarevo, type RunningProcess } from '../e2e/support/server.ts';
 import { BENCH_SERVER_ENV } from './accounts.ts';
 import { measureReportTimes, printReportTimes } from './counter.ts';
@@ -41,7 +42,10 @@ if (only('size')) {
   printFeedChunk(measureFeedChunk(APP_DIST));
 }
 
-if (only('feed')) printFeedSwipes(await runFeedSwipes());
+if (only('feed')) {
+  if (findFfmpeg()) printFeedSwipes(await runFeedSwipes());
+  else console.log('\nVideo feed swipes skipped: ffmpeg was not found, so the server made no starter video (Debian: apt-get install ffmpeg)');
+}
 
 if (only('throughput')) {
   const stops: RunningProcess[] = [];
