@@ -1,57 +1,19 @@
 /**
- * The learning video feed: (a) the gzip size of what opening it loads on
- * top of the entry route (its page chunk and the chunks it imports
- * statically, less those the entry already loaded), printed beside the
- * entry's; (b) in Chromium at a phone viewport against the real server,
- * ten swipes through the feed of a starter video: the most `<video>`
- * elements the page held at any moment (target: 3) and the JS heap after
- * a garbage collection, before and after (target: within 20 MB).
+ * The learning video feed in Chromium at a phone viewport against the real
+ * server: ten swipes through the feed of a starter video, the most
+ * `<video>` elements the page held at any moment (target: 3) and the JS
+ * heap after a garbage collection, before and after (target: within
+ * 20 MB). Its chunk's size is printed with the other routes' (size.ts).
  */
-import { readdirSync, readFileSync } from 'node:fs';
-import { join, posix } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import type { UserInfo } from '@zarevo/protocol';
 import { findChromium } from '../scripts/ensure-deps.mjs';
 import { registerAccount, startZarevo } from '../e2e/support/server.ts';
 import { APP_STATE_KEY } from './lighthouse.ts';
-import { kib, measureEntry, staticImportsOf } from './size.ts';
 
-/** Vite names a page chunk after its file: previewApp-<hash>.js. */
-const FEED_CHUNK = /^previewApp-[\w-]+\.js$/;
 export const FEED_MAX_VIDEOS = 3;
 export const FEED_HEAP_GROWTH_BYTES = 20 * 1024 * 1024;
 const SWIPES = 10;
-
-export interface FeedChunkReport {
-  files: { file: string; gzip: number }[];
-  gzipTotal: number;
-  entryGzip: number;
-}
-
-/** What opening the feed loads beyond the entry route's JavaScript. */
-export function measureFeedChunk(distDir: string): FeedChunkReport {
-  const named = readdirSync(join(distDir, 'assets')).filter((f) => FEED_CHUNK.test(f));
-  if (named.length !== 1) throw new Error(`expected one feed page chunk (previewApp-*.js) in app/dist/assets, found ${named.length}`);
-  const entry = measureEntry(distDir);
-  const loaded = new Set(entry.files.map((f) => f.file));
-  const seen = new Set<string>();
-  const queue = [posix.join('assets', named[0])];
-  while (queue.length) {
-    const file = queue.shift()!;
-    if (seen.has(file) || loaded.has(file)) continue;
-    seen.add(file);
-    queue.push(...staticImportsOf(distDir, file));
-  }
-  const files = [...seen].map((file) => ({ file, gzip: gzipSync(readFileSync(join(distDir, file)), { level: 9 }).length }));
-  return { files, gzipTotal: files.reduce((sum, f) => sum + f.gzip, 0), entryGzip: entry.gzipTotal };
-}
-
-export function printFeedChunk(report: FeedChunkReport): void {
-  console.log('\nJavaScript the video feed loads on top of the entry route:');
-  for (const f of report.files) console.log(`  ${f.file.padEnd(44)} gzip ${kib(f.gzip).padStart(9)}`);
-  console.log(`  feed gzip ${kib(report.gzipTotal)} beside the entry route's ${kib(report.entryGzip)}`);
-}
 
 export interface FeedSwipeReport {
   swipes: number;
