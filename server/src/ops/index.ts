@@ -5,12 +5,14 @@
 import type { Operations } from '../http/operations.ts';
 import getCityIdByName from './common/getCityIdByName.ts';
 import globalConfig from './common/globalConfig.ts';
+import informationList from './common/informationList.ts';
 import smsSend from './common/smsSend.ts';
 import storeRulesData from './common/storeRulesData.ts';
 import suggestionSubmit from './common/suggestionSubmit.ts';
 import forget from './login/forget.ts';
 import login from './login/login.ts';
 import register from './login/register.ts';
+import billRevoke from './store.manager/billRevoke.ts';
 import controlLog from './store.manager/controlLog.ts';
 import couponCreate from './store.manager/couponCreate.ts';
 import couponDestory from './store.manager/couponDestory.ts';
@@ -76,6 +78,7 @@ export const operations: Operations = {
   globalConfig,
   getCityIdByName,
   suggestionSubmit,
+  informationList,
   storeRulesData,
   qiniuToken,
   qiniuPath,
@@ -84,6 +87,7 @@ export const operations: Operations = {
   changePassword,
   logoff,
   dataTableMain,
+  billRevoke,
   storeProfile,
   storeInfo,
   memberQrcodeScan,
