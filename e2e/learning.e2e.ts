@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import type { UserInfo } from '@zarevo/protocol';
+import { findFfmpeg } from '../scripts/ensure-deps.mjs';
 import { expect, test } from './fixtures.ts';
 import { expectRoute, menuTile, onTop, signInThroughForm } from './accountSteps.ts';
 
@@ -44,12 +45,16 @@ function feedIndex(page: Page) {
   return page.locator('.reel-list').evaluate((el) => Math.round(el.scrollTop / el.clientHeight));
 }
 
+/** The starter videos are made with ffmpeg at the server's first start; without it there are none to play. */
+const NO_FFMPEG = findFfmpeg() === null;
+if (NO_FFMPEG) console.log('Video feed tests skipped: ffmpeg was not found (Debian: apt-get install ffmpeg)');
+
 test.describe('learning', () => {
   test('开店学习 → an article opens with its body, pictures fitted to the screen', async ({ page, registerUser }) => {
     await openStudy(page, registerUser, '13700000001');
     // Videos come first; the starter lessons are there on a fresh install.
     await expect(page.getByRole('tab', { name: '视频讲解' })).toHaveAttribute('aria-selected', 'true');
-    await expect(page.locator('.study-video')).toHaveCount(3);
+    if (!NO_FFMPEG) await expect(page.locator('.study-video')).toHaveCount(3);
 
     await page.getByRole('tab', { name: '文章讲解' }).click();
     await expect(page.locator('.study-article')).toHaveCount(3);
@@ -68,6 +73,7 @@ test.describe('learning', () => {
   });
 
   test('a video opens in the feed, plays, pauses on a tap, seeks with the slider, keeps three players over ten swipes, stops when left', async ({ page, registerUser }) => {
+    test.skip(NO_FFMPEG, 'ffmpeg was not found: no starter video to play');
     await openStudy(page, registerUser, '13700000002');
     await page.locator('.study-video').first().click();
     await expectRoute(page, FEED);
@@ -124,7 +130,45 @@ test.describe('learning', () => {
     await expect(page.locator('video')).toHaveCount(0);
   });
 
+  test('the feed: a double tap sends up a heart, a long press opens the speeds, pulling down at the top refreshes', async ({ page, registerUser }) => {
+    test.skip(NO_FFMPEG, 'ffmpeg was not found: no starter video to play');
+    await openStudy(page, registerUser, '13700000004');
+    await page.locator('.study-video').first().click();
+    await expectRoute(page, FEED);
+    await expect.poll(async () => (await videos(page)).some((v) => !v.paused && v.time > 0.2), { timeout: 10_000 }).toBe(true);
+    const area = (await page.locator('.reel-area').boundingBox())!;
+    const [x, y] = [area.x + area.width / 2, area.y + area.height / 3];
+
+    await page.touchscreen.tap(x, y);
+    await page.touchscreen.tap(x, y);
+    await expect(page.locator('.reel-heart')).toHaveCount(1);
+    // A double tap is not a tap: the video plays on, and the heart is gone after its flight.
+    await expect(page.locator('.reel-heart')).toHaveCount(0);
+    await playing(page);
+    await expect(page.locator('.reel-pause')).toHaveCount(0);
+
+    const touch = page.locator('.reel-touch').first();
+    await touch.dispatchEvent('pointerdown', { pointerId: 7, clientX: x, clientY: y, isPrimary: true });
+    await page.waitForTimeout(800);
+    await touch.dispatchEvent('pointerup', { pointerId: 7, clientX: x, clientY: y, isPrimary: true });
+    const speeds = page.locator('.reel-speed');
+    await expect(speeds.locator('.reel-speed-rate.active')).toHaveText('x 1.0');
+    await speeds.getByRole('button', { name: 'x 1.5' }).click();
+    await expect(speeds).toHaveCount(0);
+    expect((await playing(page)).rate).toBe(1.5);
+
+    const firstEntry = await page.locator('.reel-item').first().elementHandle();
+    await page.mouse.move(x, y);
+    await page.mouse.wheel(0, -400);
+    await expect(page.locator('.reel-refresh')).toBeVisible();
+    // The page replaces the feed 2000 ms after it has built the new list.
+    await expect.poll(() => firstEntry!.evaluate((el) => el.isConnected), { timeout: 5_000 }).toBe(false);
+    await expect(page.locator('.reel-refresh')).toHaveCount(0);
+    await expect.poll(async () => (await videos(page)).filter((v) => !v.paused).length, { timeout: 10_000 }).toBe(1);
+  });
+
   test('a video address with its own query reaches the feed and the player whole; the player starts at 1.0 and changes rate', async ({ page, registerUser, admin, api, zarevo }) => {
+    test.skip(NO_FFMPEG, 'ffmpeg was not found: no starter video to play');
     const user = await openStudy(page, registerUser, '13700000003');
     // A starter video's own file, addressed with a signed-looking query, and a cover that cannot load.
     const listed = await api('informationList', { type: 2 }, user.token);
