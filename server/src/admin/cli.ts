@@ -17,6 +17,7 @@ import { CONTACT_KEYS } from '../domain/platform.ts';
 import { createShop, staffTakeOnProblem } from '../domain/shops.ts';
 import { lockKey } from '../domain/throttle.ts';
 import { DEFAULT_EVENTS, DEMO_EVENTS_MAX, DEMO_MEMBERS_MAX, DemoRefusal, fillDemoShop } from './demo.ts';
+import { LESSON_USAGE, runLessonCommand } from './lessons.ts';
 import { sanitizeHtml } from './sanitize.ts';
 
 export interface AdminOutput {
@@ -40,7 +41,8 @@ export const USAGE = `usage: npm run admin -- <command>     (help, --help, -h: t
       without a mobile, first make a demo owner account (its mobile and password are printed);
       fill the account's shop (opened when it has none) with n demo members (default 1000)
       and their histories, coupons and bills, booked through the ledger; each member gets
-      0 to --events bookings after the card opens (default 8, about 4 bill entries a member)`;
+      0 to --events bookings after the card opens (default 8, about 4 bill entries a member)
+${LESSON_USAGE}`;
 
 /** The documents the app opens, by the keys it asks `globalConfig` for. */
 export const DOCUMENT_KEYS = ['memberProtocal', 'privacyPolicy', 'setUpShopRichtext', 'instructions', 'aboutSoft', '1', '2'] as const;
@@ -329,12 +331,15 @@ async function demo(db: Db, args: string[], io: AdminOutput, now: number, tz: st
 export interface AdminSettings {
   /** The shops' time zone (bill numbers begin with the local date). */
   tz?: string;
+  /** The data folder, whose local storage takes the lessons' files. */
+  dataDir?: string;
 }
 
 /** Runs one command; answers the exit code (0 done, 1 refused or bad input). */
 export async function runAdmin(db: Db, args: readonly string[], io: AdminOutput, now = Date.now(), settings: AdminSettings = {}): Promise<number> {
   const [group, action, ...rest] = args;
   const command = group === 'demo' ? 'demo' : `${group ?? ''} ${action ?? ''}`.trim();
+  if (group === 'lesson') return runLessonCommand(db, settings.dataDir ?? './data', action, rest, io, now);
   try {
     switch (command) {
       case 'demo':

@@ -30,7 +30,7 @@ async function main(): Promise<number> {
     return await runAdmin(database.db, args, {
       out: (line) => console.log(line),
       err: (line) => console.error(line),
-    }, Date.now(), { tz: config.tz });
+    }, Date.now(), { tz: config.tz, dataDir: config.dataDir });
   } finally {
     await database.close();
   }

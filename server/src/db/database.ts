@@ -391,11 +391,6 @@ export interface CitiesTable {
 }
 
 /** One row: moves whenever a session, account, shop or staff record changes (see its migration). */
-export interface SignInGenerationTable {
-  id: number;
-  n: number;
-}
-
 /** Live members per shop, kept by triggers on `members` (see its migration). */
 export interface MemberCountsTable {
   shop_id: number;
@@ -404,7 +399,6 @@ export interface MemberCountsTable {
 
 export interface Database {
   member_counts: MemberCountsTable;
-  sign_in_generation: SignInGenerationTable;
   users: UsersTable;
   sessions: SessionsTable;
   sms_codes: SmsCodesTable;
