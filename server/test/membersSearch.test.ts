@@ -102,6 +102,17 @@ forEachDialect('memberList search', (t) => {
     expect(await idsOf(t, token, { keywords: '同名', page: 'x' })).toEqual(newestFirst.slice(0, 15));
   });
 
+  it('answers pages down to the 100th (1,500 members deep), deeper ones with no rows', async () => {
+    const { token, shopId } = await shopWithOwner(t);
+    const now = Date.now();
+    const rows = Array.from({ length: 1510 }, (_, i) => ({ shop_id: shopId, user_id: null, name: `深页${i}`, mobile: `1360${String(i).padStart(7, '0')}`, end_at: null, created_at: now, updated_at: now, deleted_at: null }));
+    for (let i = 0; i < rows.length; i += 500) await t.db.insertInto('members').values(rows.slice(i, i + 500)).execute();
+    const deepest = await list(t, token, { page: 100 });
+    expect(deepest.data.map((m) => m.name)).toEqual(Array.from({ length: 15 }, (_, i) => `深页${1510 - 1486 - i}`));
+    expect(await list(t, token, { page: 101 })).toEqual({ data: [], current_page: 101, per_page: 15 });
+    expect((await list(t, token, { page: 101, keywords: '深页' })).data).toEqual([]);
+  });
+
   it('filters active (1) and expired (2) members, permanent ones always active, with or without a search', async () => {
     const { token, shopId } = await shopWithOwner(t);
     const [permanent, running, ended, justEnded] = await members(t.db, shopId, ['甲会员', '乙会员', '丙会员', '丁会员']);

@@ -380,8 +380,17 @@ export function memberListSql(db: Db | Trx, shopId: number, request: ListRequest
   return listBuilder(db, search, request.filter, params).compile();
 }
 
+/**
+ * The deepest page answered. A page is an OFFSET: page 6,000 of a register
+ * of 100,000 walked 90,000 rows (2.5 ms of the event loop on SQLite each
+ * time); nobody scrolls 1,500 members deep by hand, and a search or a
+ * filter finds any member sooner. Deeper pages answer no rows.
+ */
+export const MEMBER_LIST_PAGES_MAX = 100;
+
 /** A page of the shop's live members, newest first; `keywords` matches part of the name or the mobile, literally. */
 export async function listMembers(db: Db | Trx, shopId: number, request: ListRequest, tz: string, now = Date.now()): Promise<Paged<StoreMember>> {
+  if (request.page > MEMBER_LIST_PAGES_MAX) return { data: [], current_page: request.page, per_page: PAGE_SIZE };
   const { search, params } = listPlan(db, shopId, request, now);
   const query = LIST_QUERIES.get(`${search}:${request.filter}`)!;
   const rows = (await query.run(db, query.names.map((name) => params[name]))) as MemberRow[];
