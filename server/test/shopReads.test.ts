@@ -14,7 +14,8 @@ function gate() {
   return { open, job: () => opened };
 }
 
-const turn = () => new Promise((resolve) => setImmediate(resolve));
+/** A round of the event loop and a little more: what a shop waits between two reads. */
+const turn = () => new Promise((resolve) => setImmediate(() => setImmediate(resolve)));
 
 describe('shop read queue', () => {
   it('runs one read of a shop at a time, the others in turn, and other shops beside them', async () => {
@@ -36,7 +37,18 @@ describe('shop read queue', () => {
     for (const g of [...gates, other]) g.open();
     await Promise.all([...runs, beside]);
     expect(started).toEqual(['a0', 'b0', 'a1', 'a2']);
+    await turn();
     expect(reads.load(1)).toEqual({ running: 0, waiting: 0 });
+  });
+
+  it('a read that runs start to end at once (SQLite) still lets the event loop turn before the shop\'s next one', async () => {
+    const reads = new ShopReads(1, 8);
+    const order: string[] = [];
+    await reads.run(1, async () => order.push('first'), () => 0);
+    const second = reads.run(1, async () => order.push('second'), () => 0);
+    setImmediate(() => order.push('another shop\'s request'));
+    await second;
+    expect(order).toEqual(['first', "another shop's request", 'second']);
   });
 
   it('answers busy once the shop\'s queue is full, never for another shop, and takes reads again as it drains', async () => {
@@ -80,8 +92,8 @@ forEachDialect(
       const calm = await signIn(t.db);
       const calmShop = await createShop(t.db, calm.id);
       const list = (token: string) => t.app.inject({ method: 'GET', url: `/api${catalogue.memberList.path}`, headers: { token } }).then((r) => r.json());
-      // One running and eight waiting: the shop's queue is full.
-      const waiting = Array.from({ length: 9 }, () => list(busy.token));
+      // One running and the rest waiting: the shop's queue is full.
+      const waiting = Array.from({ length: 1 + new ShopReads().queueSize }, () => list(busy.token));
       await until(() => held.length === 1);
       await new Promise((resolve) => setTimeout(resolve, 200));
       expect(await list(busy.token)).toEqual({ code: 0, msg: '系统繁忙，请稍后再试', data: null });
@@ -90,12 +102,12 @@ forEachDialect(
       held.find((h) => h.shopId === calmShop)!.open();
       expect((await other).code).toBe(1);
       // The busy shop's reads, one at a time.
-      for (let i = 0; i < 9; i++) {
+      for (let i = 0; i < waiting.length; i++) {
         await until(() => held.filter((h) => h.shopId === busyShop).length > i);
         expect(held.filter((h) => h.shopId === busyShop).length).toBe(i + 1);
         held.filter((h) => h.shopId === busyShop)[i].open();
       }
-      expect((await Promise.all(waiting)).map((r) => r.code)).toEqual(Array(9).fill(1));
+      expect((await Promise.all(waiting)).map((r) => r.code)).toEqual(Array(waiting.length).fill(1));
     });
   },
   {

@@ -7,8 +7,12 @@
  * twenty searches stood between another shop's top-up and its answer; on
  * PostgreSQL they held the connections it needed. In turn, one shop has at
  * most one such read running, whatever it sends, and the next one starts
- * only after the event loop has served what arrived meanwhile (a turn of
- * its own), so other shops' requests pass between them. A shop whose
+ * only in a later turn of the event loop, after what arrived meanwhile has
+ * been served (on SQLite a read runs start to end within one turn, so
+ * counting reads at once alone would limit nothing), so other shops'
+ * requests pass between them. The queue holds more than a shop's clients
+ * usually send at once: a client refused comes straight back, and a storm
+ * of refusals would cost the event loop as much as the reads. A shop whose
  * queue is full is answered "系统繁忙，请稍后再试" at once; other shops are
  * not affected.
  *
@@ -27,7 +31,7 @@ export class ShopReads {
     /** Reads of one shop running at once. */
     public concurrency = 1,
     /** Reads of one shop waiting their turn; one more is refused. */
-    public queueSize = 8,
+    public queueSize = 32,
   ) {}
 
   /** Runs `work` in the shop's turn; `busy` when the shop's queue is full. */
@@ -43,10 +47,16 @@ export class ShopReads {
     try {
       return await work();
     } finally {
-      const next = line.waiting.shift();
-      // The next read of this shop waits for the event loop's next turn: what other shops sent meanwhile goes first.
-      if (next) setImmediate(next);
-      else if (--line.running === 0) this.#lines.delete(shopId);
+      // The shop's next read, also one arriving meanwhile, starts only after the event loop has
+      // polled for what other shops sent: an immediate scheduled from an immediate runs in the
+      // loop's next round, past its poll for I/O.
+      setImmediate(() =>
+        setImmediate(() => {
+          const next = line.waiting.shift();
+          if (next) next();
+          else if (--line.running === 0) this.#lines.delete(shopId);
+        }),
+      );
     }
   }
 
