@@ -6,26 +6,32 @@
  * latency while sign-ins flood the server, (c') another shop's top-up while
  * one shop's worst member searches come from 20 clients (bench/fairness.ts),
  * (d) Lighthouse on the sign-in and the signed-in home screen
- * (bench/lighthouse.ts). Everything listens on loopback and is stopped at
- * the end.
+ * (bench/lighthouse.ts), (e) the video feed's chunk beside the entry's,
+ * and ten swipes through it in Chromium (bench/feed.ts). Everything
+ * listens on loopback and is stopped at the end.
  *
  *   BENCH_SECONDS=3 npm run bench      shorter load per target (default 10)
- *   npm run bench -- size              only the size
+ *   npm run bench -- size              only the size (the entry route, and what the customer and learning screens add)
+ *   npm run bench -- customer          only the customer's side at size (bench/customer.ts)
  *   npm run bench -- throughput        only the load
  *   npm run bench -- flood             only the sign-in flood
  *   npm run bench -- fairness          only one shop's searches beside another's top-ups (SQLite, and
  *                                      PostgreSQL with BENCH_DATABASE_URL or TEST_DATABASE_URL)
  *   npm run bench -- lighthouse        only Lighthouse (installs it into bench/node_modules once)
+ *   npm run bench -- feed              only the swipes through the video feed
  */
 import { join } from 'node:path';
+import { findFfmpeg } from '../scripts/ensure-deps.mjs';
 import { APP_DIST, ROOT, startProcess, startZarevo, type RunningProcess } from '../e2e/support/server.ts';
 import { BENCH_SERVER_ENV } from './accounts.ts';
 import { measureReportTimes, printReportTimes } from './counter.ts';
 import { printFairness, runFairness } from './fairness.ts';
+import { printFeedSwipes, runFeedSwipes } from './feed.ts';
 import { printFlood, runFlood } from './flood.ts';
 import { printLighthouse, runLighthouse } from './lighthouse.ts';
 import { measureServerTimes, printServerTimes } from './members.ts';
-import { measureEntry, printSizeReport } from './size.ts';
+import { measureCustomerTimes, printCustomerTimes } from './customer.ts';
+import { measureEntry, measurePageChunks, printPageChunks, printSizeReport } from './size.ts';
 import { TARGETS } from './targets.ts';
 import { printTargets, runTargets, type LoadSettings } from './throughput.ts';
 
@@ -38,7 +44,39 @@ if (!Number.isFinite(seconds) || seconds < 1 || seconds > 120) {
 }
 const load: LoadSettings = { connections: 50, seconds };
 
-if (only('size')) printSizeReport(measureEntry(APP_DIST), APP_DIST);
+/** The customer's screens and the shop's customer messages: each loads as a chunk of its own. */
+const CUSTOMER_ROUTES = [
+  '/pages_customer/store/store',
+  '/pages_customer/store/detail',
+  '/pages_customer/store/suggestion',
+  '/pages_customer/store/intra/intra',
+  '/pages_customer/store/intra/detail',
+  '/pages_store/comments/comments',
+  '/pages_store/comments/detail',
+];
+
+/** The learning screens: the video feed above all, each a chunk of its own. */
+const LEARNING_ROUTES = ['/pages/study/study', '/pages/study/article', '/pages/study/video', '/pages/study/previewApp'];
+
+if (only('size')) {
+  printSizeReport(measureEntry(APP_DIST), APP_DIST);
+  printPageChunks(measurePageChunks(APP_DIST, [...CUSTOMER_ROUTES, ...LEARNING_ROUTES]));
+}
+
+if (only('feed')) {
+  if (findFfmpeg()) printFeedSwipes(await runFeedSwipes());
+  else console.log('\nVideo feed swipes skipped: ffmpeg was not found, so the server made no starter video (Debian: apt-get install ffmpeg)');
+}
+
+if (only('customer')) {
+  const zarevo = await startZarevo(BENCH_SERVER_ENV);
+  try {
+    console.log(`\nThe customer's side on ${zarevo.url} (SQLite in a fresh folder)`);
+    printCustomerTimes(await measureCustomerTimes(zarevo));
+  } finally {
+    await zarevo.stop();
+  }
+}
 
 if (only('throughput')) {
   const stops: RunningProcess[] = [];

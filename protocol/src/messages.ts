@@ -64,6 +64,13 @@ export * from './messages/members.ts';
 export * from './messages/shop.ts';
 export * from './messages/customer.ts';
 
+/** Reverses the whole booking of a bill entry (the owner only). */
+export interface BillRevokeForm {
+  bill_id: number;
+  /** Why, at most 100 characters. */
+  reason: string;
+}
+
 /** A report list: one period, one page. */
 interface ReportQuery extends PageQuery {
   time_type: TimeType;
@@ -101,6 +108,7 @@ export interface Requests {
   dataTableBalance: ReportQuery;
   dataTableIntegral: ReportQuery;
   dataTableBill: ReportQuery;
+  billRevoke: BillRevokeForm;
   /** A bill entry's `coupon_ids`, joined by commas. */
   couponQuery: { coupon_ids: string };
   storeProfile: StoreProfileForm;
@@ -185,6 +193,7 @@ export interface Replies {
   dataTableBalance: Paged<BalanceRankRow>;
   dataTableIntegral: Paged<IntegralRankRow>;
   dataTableBill: Paged<BillRow>;
+  billRevoke: null;
   /** A plain list, not paged. */
   couponQuery: RedeemedCoupon[];
   storeProfile: null;

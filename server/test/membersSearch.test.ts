@@ -172,7 +172,7 @@ forEachDialect(
   (t) => {
     it('takes in the members registered before it was built, and follows later changes', async () => {
       const names = Object.keys(migrations);
-      const before = names[names.indexOf('20270101180100_member_terms') - 1];
+      const before = names[names.indexOf('20270101180200_member_terms') - 1];
       const { error } = await new Migrator({ db: t.db, provider: migrationProvider }).migrateTo(before);
       expect(error).toBeUndefined();
       const owner = await signIn(t.db);

@@ -167,6 +167,18 @@ const MATRIX: Row[] = [
   { op: 'dataTableIntegral', need: ['dataTable'], changes: false, input: async () => ({ time_type: 4, page: 1 }) },
   { op: 'dataTableBill', need: ['dataTable'], changes: false, input: async () => ({ time_type: 4, page: 1 }) },
   {
+    op: 'billRevoke',
+    need: 'ownerOnly',
+    changes: true,
+    input: async (t, shopId) => {
+      const memberId = await createMember(t.db, shopId);
+      const booked = await book(t.db, { shopId, memberId, operator: null, tz: 'Asia/Shanghai', bill: { type: 3, moneyFen: 500 }, balance: { kind: 'recharge', fen: 500, remark: '会员充值' }, audit: null });
+      if (!booked.ok) throw new Error(booked.msg);
+      return { bill_id: booked.value.billId, reason: '充错了' };
+    },
+    foreign: '账单不存在',
+  },
+  {
     op: 'couponQuery',
     need: ['dataTable'],
     changes: false,
