@@ -20,6 +20,7 @@ import * as feedbackLimit from './20270101150100_feedback_limit.ts';
 import * as dropSignInGeneration from './20270101155500_drop_sign_in_generation.ts';
 import * as customerSide from './20270101170100_customer_side.ts';
 import * as billReversals from './20270101180100_bill_reversals.ts';
+import * as memberTerms from './20270101180200_member_terms.ts';
 
 export const migrations: Record<string, Migration> = {
   '20261223000100_schema': schema,
@@ -37,6 +38,7 @@ export const migrations: Record<string, Migration> = {
   '20270101155500_drop_sign_in_generation': dropSignInGeneration,
   '20270101170100_customer_side': customerSide,
   '20270101180100_bill_reversals': billReversals,
+  '20270101180200_member_terms': memberTerms,
 };
 
 export const migrationProvider: MigrationProvider = {
