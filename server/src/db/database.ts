@@ -402,8 +402,30 @@ export interface MemberCountsTable {
   n: number;
 }
 
+/** The shops' time zone the calendar below was written for (one row). */
+export interface CalendarTable {
+  id: number;
+  tz: string | null;
+}
+
+/** The local midnights of the calendar's zone: a moment's day is the latest at or before it. */
+export interface CalendarDaysTable {
+  start_at: number;
+}
+
+/** Live members registered, and their dated memberships ending, per shop and local day (kept by triggers). */
+export interface MemberDayCountsTable {
+  shop_id: number;
+  day_at: number;
+  added: number;
+  ended: number;
+}
+
 export interface Database {
   member_counts: MemberCountsTable;
+  calendar: CalendarTable;
+  calendar_days: CalendarDaysTable;
+  member_day_counts: MemberDayCountsTable;
   sign_in_generation: SignInGenerationTable;
   users: UsersTable;
   sessions: SessionsTable;

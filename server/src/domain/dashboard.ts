@@ -1,12 +1,14 @@
 /**
  * The home screen's dashboard: money recharged and members added in a
- * period, and the size of the register. Each figure is one indexed query:
- * bills by (shop, type, created) with the amount in the index, members by
- * the live (shop, created) index.
+ * period, and the size of the register. Each figure reads what is kept as
+ * the shop changes: the period sums of the bill, the members added per
+ * day, the member count; none reads more as the bill or the register grows.
  */
 import type { DashboardFigures, TimeType } from '@zarevo/protocol';
 import type { Db } from '../db/tx.ts';
 import { periodOf } from './periods.ts';
+import { registerCounts } from './registerCounts.ts';
+import { periodMoney } from './reports.ts';
 import { countMembers } from './shops.ts';
 
 const RECHARGE: 3 = 3;
@@ -19,25 +21,10 @@ export function yuanText(fen: number): string {
 }
 
 export async function dashboardFigures(db: Db, shopId: number, timeType: TimeType, tz: string, now = Date.now()): Promise<DashboardFigures> {
-  const { start, end } = periodOf(timeType, now, tz);
-  const [recharged, added, total] = await Promise.all([
-    db
-      .selectFrom('bills')
-      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('money_fen'), eb.lit(0)).as('fen'))
-      .where('shop_id', '=', shopId)
-      .where('type', '=', RECHARGE)
-      .where('created_at', '>=', start)
-      .where('created_at', '<', end)
-      .executeTakeFirstOrThrow(),
-    db
-      .selectFrom('members')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('shop_id', '=', shopId)
-      .where('deleted_at', 'is', null)
-      .where('created_at', '>=', start)
-      .where('created_at', '<', end)
-      .executeTakeFirstOrThrow(),
+  const [money, counts, total] = await Promise.all([
+    periodMoney(db, shopId, timeType, tz, now),
+    registerCounts(db, shopId, periodOf(timeType, now, tz), periodOf(1, now, tz), now, tz),
     countMembers(db, shopId),
   ]);
-  return { rechargeCount: yuanText(Number(recharged.fen)), addMemberCount: Number(added.n), totalMemberCount: total };
+  return { rechargeCount: yuanText(money[RECHARGE]), addMemberCount: counts.added, totalMemberCount: total };
 }
