@@ -50,6 +50,9 @@ import type {
   MemorandumRow,
   RedeemedCoupon,
   ReportSummary,
+  TrendBucket,
+  ExportKind,
+  ExportLink,
   StaffDetail,
   StaffForm,
   StaffRow,
@@ -101,6 +104,9 @@ export interface Requests {
   dataTableBalance: ReportQuery;
   dataTableIntegral: ReportQuery;
   dataTableBill: ReportQuery;
+  dataTableTrend: { time_type: TimeType };
+  /** `time_type` names the bill's period; the register needs none. */
+  exportLink: { kind: ExportKind; time_type?: TimeType };
   /** A bill entry's `coupon_ids`, joined by commas. */
   couponQuery: { coupon_ids: string };
   storeProfile: StoreProfileForm;
@@ -183,6 +189,9 @@ export interface Replies {
   dataTableBalance: Paged<BalanceRankRow>;
   dataTableIntegral: Paged<IntegralRankRow>;
   dataTableBill: Paged<BillRow>;
+  /** The period's buckets in time order. */
+  dataTableTrend: TrendBucket[];
+  exportLink: ExportLink;
   /** A plain list, not paged. */
   couponQuery: RedeemedCoupon[];
   storeProfile: null;

@@ -421,8 +421,24 @@ export interface MemberDayCountsTable {
   ended: number;
 }
 
+/** A one-use download address of an export: the token kept as SHA-256. */
+export interface ExportLinksTable {
+  id: Generated<number>;
+  token_hash: string;
+  shop_id: number;
+  user_id: number;
+  kind: 'members' | 'bills';
+  /** The bill's period, [start, end); null for the register. */
+  period_start: number | null;
+  period_end: number | null;
+  file_name: string;
+  created_at: number;
+  used_at: number | null;
+}
+
 export interface Database {
   member_counts: MemberCountsTable;
+  export_links: ExportLinksTable;
   calendar: CalendarTable;
   calendar_days: CalendarDaysTable;
   member_day_counts: MemberDayCountsTable;

@@ -568,15 +568,42 @@ async function addToSums(trx: Trx, e: SumEntry): Promise<void> {
   if (e.seq % PRUNE_EVERY === 0) await pruneSums(trx, e.shopId, e.now, e.tz);
 }
 
-/** Drops the sums of periods before the ones a report may ask for (yesterday, this week, month, year). */
+/**
+ * Drops the sums of periods before the ones a report may ask for:
+ * yesterday, this week, month and year, and for the shop (the trend chart)
+ * also each day of this week and month and each month of this year.
+ */
 async function pruneSums(trx: Trx, shopId: number, now: number, tz: string): Promise<void> {
   const keys = sumKeys(now, tz);
-  const oldest: Record<SumSpan, number> = { 1: keys.yesterday.start, 2: keys.periods[2].start, 3: keys.periods[3].start, 4: keys.periods[4].start };
-  for (const table of ['period_sums', 'member_period_sums'] as const) {
+  const ranked: Record<SumSpan, number> = { 1: keys.yesterday.start, 2: keys.periods[2].start, 3: keys.periods[3].start, 4: keys.periods[4].start };
+  const charted: Record<SumSpan, number> = { ...ranked, 1: trendDaysFrom(keys), 3: keys.periods[4].start };
+  for (const [table, oldest] of [['period_sums', charted], ['member_period_sums', ranked]] as const) {
     for (const span of SPANS) {
       await trx.deleteFrom(table).where('shop_id', '=', shopId).where('span', '=', span).where('start_at', '<', oldest[span]).execute();
     }
   }
+}
+
+/** The first day whose sums the trend chart may read: yesterday, or the start of this week or month if earlier. */
+function trendDaysFrom(keys: ReturnType<typeof sumKeys>): number {
+  return Math.min(keys.yesterday.start, keys.periods[2].start, keys.periods[3].start);
+}
+
+/** The days and months of the shop's sums that a rebuild writes besides the periods themselves. */
+function chartedPeriods(keys: ReturnType<typeof sumKeys>, now: number, tz: string): [SumSpan, Period][] {
+  const out: [SumSpan, Period][] = [];
+  const today = keys.periods[1].start;
+  let day = periodOf(1, trendDaysFrom(keys), tz);
+  while (day.start < today) {
+    if (day.start !== keys.yesterday.start) out.push([1, day]);
+    day = periodOf(1, day.end, tz);
+  }
+  let month = periodOf(3, keys.periods[4].start, tz);
+  while (month.start < keys.periods[3].start) {
+    out.push([3, month]);
+    month = periodOf(3, month.end, tz);
+  }
+  return out.filter(([, p]) => p.start <= now);
 }
 
 /**
@@ -596,10 +623,11 @@ export function rebuildPeriodSums(db: Db | Trx, shopId: number, tz: string, now 
       await trx.deleteFrom('period_sums').where('shop_id', '=', shopId).execute();
       const keys = sumKeys(now, tz);
       const periods: [SumSpan, Period][] = [[1, keys.yesterday], ...SPANS.map((span): [SumSpan, Period] => [span, keys.periods[span]])];
-      for (const [span, { start, end }] of periods) {
+      for (const [span, { start, end }] of [...periods, ...chartedPeriods(keys, now, tz)]) {
         const within = sql`from bills where shop_id = ${shopId} and type in (1, 3) and created_at >= ${start} and created_at < ${end}`;
         await sql`insert into period_sums (shop_id, span, start_at, type, money_fen)
           select shop_id, cast(${span} as smallint), cast(${start} as bigint), type, sum(money_fen) ${within} group by shop_id, type`.execute(trx);
+        if (!periods.some(([s, p]) => s === span && p.start === start)) continue;
         await sql`insert into member_period_sums (shop_id, member_id, span, start_at, type, money_fen)
           select shop_id, member_id, cast(${span} as smallint), cast(${start} as bigint), type, sum(money_fen) ${within}
           group by shop_id, member_id, type having sum(money_fen) > 0`.execute(trx);

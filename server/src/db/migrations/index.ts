@@ -17,6 +17,7 @@ import * as periodSums from './20261230000100_period_sums.ts';
 import * as signInGeneration from './20261231000100_sign_in_generation.ts';
 import * as memberCounts from './20261231000200_member_counts.ts';
 import * as memberDayCounts from './20270101000500_member_day_counts.ts';
+import * as exportLinks from './20270101000600_export_links.ts';
 
 export const migrations: Record<string, Migration> = {
   '20261223000100_schema': schema,
@@ -31,6 +32,7 @@ export const migrations: Record<string, Migration> = {
   '20261231000100_sign_in_generation': signInGeneration,
   '20261231000200_member_counts': memberCounts,
   '20270101000500_member_day_counts': memberDayCounts,
+  '20270101000600_export_links': exportLinks,
 };
 
 export const migrationProvider: MigrationProvider = {
