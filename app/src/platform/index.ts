@@ -20,7 +20,7 @@ export type { ModalResult } from './overlays';
 export { getStorage, setStorage, removeStorage } from './storage';
 export { closeLaunchScreen, getSystemInfo, preloadImage } from './system';
 export type { SystemInfo } from './system';
-export { setClipboardData, makePhoneCall, randomId } from './device';
+export { setClipboardData, makePhoneCall, randomId, downloadFile } from './device';
 export { request, uploadFile } from './transport';
 export type { RequestOptions, RequestResult, UploadOptions, UploadTask } from './transport';
 export { chooseImage, getPickedFileName, releasePickedFile } from './picker';

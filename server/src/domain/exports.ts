@@ -251,9 +251,13 @@ export async function claimExportLink(db: Db, token: string, now: number): Promi
   };
 }
 
-/** `Content-Disposition` for a file name: an ASCII stand-in, and the real name as RFC 5987 UTF-8. */
-export function attachmentHeader(fileName: string): string {
-  const ascii = fileName.replace(/[^\x20-\x7e]/g, '_').replace(/["\\]/g, '_');
+/**
+ * `Content-Disposition` for an export's file: the real name as RFC 5987
+ * UTF-8, and for old clients an ASCII stand-in, "members_2027-01-05.csv".
+ */
+export function attachmentHeader(kind: ExportKind, fileName: string): string {
+  const tail = fileName.slice(fileName.lastIndexOf('_') + 1);
+  const ascii = `${kind}_${tail}`.replace(/[^\x20-\x7e]/g, '_').replace(/["\\]/g, '_');
   const encoded = encodeURIComponent(fileName).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
   return `attachment; filename="${ascii}"; filename*=UTF-8''${encoded}`;
 }

@@ -22,7 +22,7 @@ export function registerExportDownloads(app: FastifyInstance, { db, config }: { 
     const rows = claimed.kind === 'members' || !claimed.period ? memberCsv(db, claimed.shopId, config.tz) : billCsv(db, claimed.shopId, claimed.period, config.tz);
     return reply
       .header('content-type', 'text/csv; charset=utf-8')
-      .header('content-disposition', attachmentHeader(claimed.fileName))
+      .header('content-disposition', attachmentHeader(claimed.kind, claimed.fileName))
       .send(Readable.from(rows));
   });
 }
