@@ -33,6 +33,7 @@ export const FEEDBACK_MAX = 200;
 export const FEEDBACK_MSG = Object.freeze({
   noContent: '请填写内容',
   tooLong: `内容不能超过${FEEDBACK_MAX}个字`,
+  daily: '今日提交次数已达上限，请明天再试',
 } as const);
 
 /** The business card. */
@@ -108,3 +109,47 @@ export const EXPORT_LINK_TTL_MS = 5 * 60 * 1000;
 export const EXPORT_MSG = Object.freeze({
   linkGone: '导出地址已失效，请重新导出',
 });
+/** The member forms ("添加会员", "编辑信息", the validity). */
+export const MEMBER_NAME_MAX = 30;
+export const MEMBER_REMARK_MAX = 200;
+export const MEMBER_MSG = Object.freeze({
+  noName: '请输入姓名',
+  nameTooLong: `姓名不能超过${MEMBER_NAME_MAX}个字`,
+  noMobile: '请填写联系方式',
+  badMobile: '请填写正确的联系方式',
+  badDays: '请输入正确的会员到期时间',
+  badGender: '请选择性别',
+  badGrantNum: '请填写正确的优惠券数量',
+  badBalance: '请输入正确的初始余额',
+  badDiscount: '请输入正确的折扣比例',
+  badPoints: '请输入正确的初始积分',
+  remarkTooLong: `备注不能超过${MEMBER_REMARK_MAX}个字`,
+  mobileTaken: '该手机号已是本店会员',
+  notFound: '会员不存在',
+} as const);
+
+/** The counter (top-up, purchase, coupon redemption, points by hand) and what a booking refuses. */
+export const COUNTER_MSG = Object.freeze({
+  badRecharge: '请输入正确的充值金额',
+  badConsumption: '请输入正确的消费金额',
+  chooseCoupon: '请选择优惠券',
+  badPoints: '请输入正确的积分数额',
+  noMember: MEMBER_MSG.notFound,
+  noBalance: '余额不足',
+  noPoints: '积分不足',
+  noCoupon: '优惠券不存在',
+  noCouponLeft: '可使用优惠券不足',
+} as const);
+
+/** A customer's message to a shop ("留言反馈"). */
+export const SHOP_MESSAGE_MAX = 500;
+/** Messages one account may leave one shop in any 24 hours. */
+export const SHOP_MESSAGES_PER_DAY = 10;
+export const SHOP_MESSAGE_MSG = Object.freeze({
+  noContent: '请填写反馈内容',
+  tooLong: `反馈内容不能超过${SHOP_MESSAGE_MAX}个字`,
+  tooMany: '今日留言次数已达上限，请明天再试',
+} as const);
+
+/** A shop named by a customer who holds no membership there (or a shop that does not exist). */
+export const NOT_A_MEMBERSHIP_MSG = '会员不存在';

@@ -20,7 +20,7 @@ import type {
   UserInfo,
 } from './messages/account.ts';
 import type { Gender, Id, MemberRef, NoFields, PageQuery, StoreRef, TimeType } from './messages/common.ts';
-import type { CityStoreCard, CityStoreQuery, StoreCard, StoreDetail } from './messages/customer.ts';
+import type { CityStoreCard, CityStoreQuery, CustomerCoupon, CustomerLogRow, StoreCard, StoreDetail } from './messages/customer.ts';
 import type {
   BalanceRechargeForm,
   ConsumptionForm,
@@ -176,11 +176,13 @@ export interface Replies {
   userProfile: null;
   changePassword: null;
   logoff: null;
+  /** Every membership on page 1; later pages are empty. */
   storeList: Paged<StoreCard>;
   storeDetail: StoreDetail;
-  userComsumptionLog: Paged<ConsumptionLogRow>;
-  userBalanceRechargeLog: Paged<RechargeLogRow>;
-  userCouponList: Paged<MemberCoupon>;
+  userComsumptionLog: Paged<CustomerLogRow>;
+  userBalanceRechargeLog: Paged<CustomerLogRow>;
+  /** Every batch on page 1. */
+  userCouponList: Paged<CustomerCoupon>;
   storeSuggestionSubmit: null;
   cityStoreList: Paged<CityStoreCard>;
   dataTableMain: DashboardFigures;

@@ -39,7 +39,8 @@ let address = 0;
 /** A client address no other call of this run uses, so per-address limits start afresh. */
 export function nextIp(): string {
   address += 1;
-  return `10.${(address >> 16) & 255}.${(address >> 8) & 255}.${address & 255}`;
+  // Each in a network of its own: the sign-in budget counts an IPv4 /24.
+  return `10.${(address >> 8) & 255}.${address & 255}.${1 + (address % 254)}`;
 }
 
 /** An account that signs in with `password` (hashed for real). */

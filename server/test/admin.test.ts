@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -190,6 +190,21 @@ describe('npm run admin', () => {
       expect(refused.stderr).toContain('no account signs in with 13800138000');
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it.each(['--help', '-h', 'help'])('%s prints the usage and exits 0 without making the data folder', (flag) => {
+    const parent = mkdtempSync(join(tmpdir(), 'zarevo-admin-help-'));
+    try {
+      const dataDir = join(parent, 'data');
+      const env = { ...process.env, ZAREVO_DATA_DIR: dataDir, LOG_LEVEL: 'silent', DATABASE_URL: '', ZAREVO_SECRET: '' };
+      const run = spawnSync(join(REPO_ROOT, 'node_modules', '.bin', 'tsx'), ['server/src/admin/main.ts', flag], { cwd: REPO_ROOT, env, encoding: 'utf8' });
+      expect(run.status).toBe(0);
+      expect(run.stdout).toContain('usage: npm run admin -- <command>');
+      expect(run.stderr).toBe('');
+      expect(existsSync(dataDir)).toBe(false);
+    } finally {
+      rmSync(parent, { recursive: true, force: true });
     }
   });
 });

@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { catalogue, type OperationName } from '@zarevo/protocol';
 import { describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/tx.ts';
-import { parsePurchase, parseRecharge } from '../src/domain/counter.ts';
+import { parsePurchase, parseRecharge } from '../src/ops/forms.ts';
 import { book } from '../src/domain/ledger.ts';
 import { createCouponTemplate, createMember, createShop, createStaff, grantCoupons, shopSnapshot, signIn } from './fixtures.ts';
 import { forEachDialect, type TestEnv } from './helpers.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PHONE_PATTERN } from '../src/domain/accounts.ts';
-import { collect, id, int, list, oneOf, page, pageWindow, text, yuan } from '../src/http/fields.ts';
+import { collect, id, int, list, oneOf, page, pageWindow, text, yuan } from '../src/fields.ts';
 
 const MSG = '请输入正确的充值金额';
 

@@ -34,11 +34,32 @@ export async function signIn(db: Db, fields: { mobile?: string; nickname?: strin
   return { ...user, token: await createSession(db, user.id) };
 }
 
-export async function createShop(db: Db, ownerUserId: number, fields: { name?: string; master_status?: string } = {}): Promise<number> {
+export interface ShopFixture {
+  name?: string;
+  master_status?: string;
+  lat?: number | null;
+  lng?: number | null;
+  city_id?: number | null;
+  is_recommand?: number;
+  images?: string[];
+}
+
+export async function createShop(db: Db, ownerUserId: number, fields: ShopFixture = {}): Promise<number> {
   const now = Date.now();
   const row = await db
     .insertInto('shops')
-    .values({ owner_user_id: ownerUserId, name: fields.name ?? '测试店', master_status: fields.master_status ?? 'normal', lat: null, lng: null, city_id: null, created_at: now, updated_at: now })
+    .values({
+      owner_user_id: ownerUserId,
+      name: fields.name ?? '测试店',
+      master_status: fields.master_status ?? 'normal',
+      lat: fields.lat ?? null,
+      lng: fields.lng ?? null,
+      city_id: fields.city_id ?? null,
+      ...(fields.is_recommand === undefined ? {} : { is_recommand: fields.is_recommand }),
+      ...(fields.images === undefined ? {} : { images: JSON.stringify(fields.images) }),
+      created_at: now,
+      updated_at: now,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;

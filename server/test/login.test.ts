@@ -87,15 +87,19 @@ forEachDialect('login', (t) => {
     expect((await attempt(mobile, '135790', T0 + 10)).ok).toBe(true);
   });
 
-  it('of many guesses at once, exactly five have their password checked', async () => {
+  it('of many guesses at once, one is checked at a time and never more than five before the lock', async () => {
     const { mobile } = await createAccount(t.db, '135790');
     await warmPool(t);
     const answers = await Promise.all(
       Array.from({ length: 12 }, (_, i) => callAs(t, 'login', { mobile, password: String(100000 + i) }, { ip: nextIp() })),
     );
     const msgs = answers.map((a) => a.body.msg);
-    expect(msgs.filter((m) => m === '手机号或密码错误')).toHaveLength(5);
-    expect(msgs.filter((m) => m === '尝试次数过多，请稍后再试')).toHaveLength(7);
+    const checked = msgs.filter((m) => m === '手机号或密码错误').length;
+    expect(checked).toBeGreaterThanOrEqual(1);
+    expect(checked).toBeLessThanOrEqual(5);
+    expect(msgs.filter((m) => m === '尝试次数过多，请稍后再试')).toHaveLength(12 - checked);
+    // Guesses that were never checked are not failures.
+    expect(await t.db.selectFrom('login_failures').select('id').where('mobile', '=', mobile).execute()).toHaveLength(checked);
   });
 
   it('a deleted account cannot sign in', async () => {

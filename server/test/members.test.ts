@@ -478,6 +478,21 @@ forEachDialect('balanceClear and integralClear', (t) => {
     expect(await logOf(t.db, shopId)).toEqual([{ user_name: '老板', remark: logRemark(`张三(${mobile})`) }]);
   });
 
+  it('a balance clear is listed with the purchases: the amount taken and nothing left after it', async () => {
+    const { token, shopId } = await shopWithOwner(t);
+    const id = await createMember(t.db, shopId, { balance_fen: 10000 });
+    expect((await t.call('consumption', { store_member_id: id, money: '11.50', coupon_data: [] }, token)).body.code).toBe(1);
+    expect((await t.call('balanceClear', { store_member_id: id }, token)).body.code).toBe(1);
+    const { body } = await t.call('consumptionLog', { store_member_id: id, page: 1 }, token);
+    expect(body.data.data).toEqual([
+      { remark: '余额清零', money: '88.50', createtime: expect.any(String), gift_integral: 0, after_balance: '0.00' },
+      { remark: '会员消费', money: '11.50', createtime: expect.any(String), gift_integral: 0, after_balance: '88.50' },
+    ]);
+    // Money put on the card is listed apart, without the clear.
+    const recharges = (await t.call('balanceRechargeLog', { store_member_id: id, page: 1 }, token)).body.data.data;
+    expect(recharges.map((r: { remark: string }) => r.remark)).not.toContain('余额清零');
+  });
+
   it.each(CASES)('%s of a zero value succeeds and writes nothing', async (op) => {
     const { token, shopId } = await shopWithOwner(t);
     const id = await createMember(t.db, shopId);

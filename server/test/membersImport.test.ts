@@ -1,113 +1,9 @@
 import { expect, it } from 'vitest';
 import { runAdmin } from '../src/admin/cli.ts';
-import type { Db } from '../src/db/tx.ts';
-import { book, bookHistories, type HistoryBooking, type MemberHistory } from '../src/domain/ledger.ts';
-import type { Operator } from '../src/domain/operator.ts';
-import { createCouponTemplate, createMember, createShop, createStaff, createUser, nextMobile, shopSnapshot, signIn } from './fixtures.ts';
-import { forEachDialect, type TestEnv } from './helpers.ts';
+import { createShop, createStaff, nextMobile, shopSnapshot, signIn } from './fixtures.ts';
+import { forEachDialect } from './helpers.ts';
 
-const TZ = 'Asia/Shanghai';
 const DAY = 24 * 60 * 60 * 1000;
-const T0 = Date.UTC(2026, 5, 1, 2, 0, 0);
-
-/** Two histories that touch every kind of entry: opening values, grants, top-ups, purchases with and without coupons, coupons alone, manual points. */
-function histories(template: number, other: number): HistoryBooking[][] {
-  return [
-    [
-      { now: T0, balance: { kind: 'open', fen: 5000, remark: '开卡储值' }, points: [{ kind: 'open', change: 30, remark: '开卡积分' }], grants: [{ templateId: template, num: 2 }, { templateId: other, num: 1 }] },
-      { now: T0 + DAY, bill: { type: 3, moneyFen: 10000 }, balance: { kind: 'recharge', fen: 10000, remark: '会员充值' }, points: [{ kind: 'recharge_gift', change: 100, remark: '充值赠送' }] },
-      { now: T0 + 2 * DAY, bill: { type: 1, moneyFen: 3000 }, balance: { kind: 'consumption', fen: -3000, remark: '会员消费' }, points: [{ kind: 'consumption_gift', change: 30, remark: '消费赠送' }], redeemGranted: [0] },
-      { now: T0 + 3 * DAY, redeemGranted: [0, 1] },
-      { now: T0 + 4 * DAY, points: [{ kind: 'manual', change: -60, remark: '手动减少' }] },
-      { now: T0 + 5 * DAY, bill: { type: 1, moneyFen: 0 }, grants: [{ templateId: template, num: 1 }] },
-    ],
-    [
-      { now: T0 + 10 * DAY, bill: { type: 3, moneyFen: 999 }, balance: { kind: 'recharge', fen: 999, remark: '会员充值' } },
-      { now: T0 + 11 * DAY, bill: { type: 1, moneyFen: 999 }, balance: { kind: 'consumption', fen: -999, remark: '会员消费' } },
-    ],
-  ];
-}
-
-/** The rows a shop holds, without ids, shop ids and the ids of the rows they point at. */
-async function shopRows(db: Db, shopId: number) {
-  const snapshot = await shopSnapshot(db, shopId);
-  const strip = (rows: unknown[]) =>
-    rows.map((row) => Object.fromEntries(Object.entries(row as Record<string, unknown>).filter(([k]) => k !== 'id' && k !== 'shop_id' && !k.endsWith('_id'))));
-  return {
-    // Members come from the fixture at slightly different moments; what the ledger sets is compared.
-    members: strip(snapshot.members).map(({ created_at: _opened, ...member }) => member),
-    balance_log: strip(snapshot.balance_log),
-    points_log: strip(snapshot.points_log),
-    bills: strip(snapshot.bills),
-    member_coupons: strip(snapshot.member_coupons),
-    coupon_uses: strip(snapshot.coupon_uses),
-    bill_seq: (snapshot.shops[0] as { bill_seq: number }).bill_seq,
-  };
-}
-
-async function shopWithMembers(t: TestEnv, count: number) {
-  const owner = await createUser(t.db, { nickname: '店主' });
-  const shopId = await createShop(t.db, owner.id);
-  const operator: Operator = { shopId, userId: owner.id, name: '店主', gender: 0, mobile: owner.mobile };
-  const template = await createCouponTemplate(t.db, shopId, { name: '十元券', money_fen: 1000 });
-  const other = await createCouponTemplate(t.db, shopId, { name: '免费券', money_fen: 0 });
-  const members: number[] = [];
-  for (let i = 0; i < count; i++) members.push(await createMember(t.db, shopId, { mobile: `1370000000${i}`, name: `会员${i}` }));
-  return { shopId, operator, template, other, members };
-}
-
-type World = Awaited<ReturnType<typeof shopWithMembers>> & { foreignTemplate: number; foreignMember: number };
-
-forEachDialect('booking histories in bulk', (t) => {
-  it('writes exactly what booking them one by one writes', async () => {
-    const one = await shopWithMembers(t, 2);
-    const bulk = await shopWithMembers(t, 2);
-    const plan = (s: typeof one) => histories(s.template, s.other).map((bookings, i) => ({ memberId: s.members[i], bookings }));
-    for (const { memberId, bookings } of plan(one)) {
-      const granted: number[] = [];
-      for (const { redeemGranted, ...b } of bookings) {
-        const booked = await book(t.db, { ...b, shopId: one.shopId, memberId, operator: one.operator, tz: TZ, redeem: redeemGranted?.map((i) => granted[i]), audit: null });
-        expect(booked.ok).toBe(true);
-        const batches = await t.db.selectFrom('member_coupons').select('id').where('member_id', '=', memberId).orderBy('id').execute();
-        granted.splice(0, granted.length, ...batches.map((r) => r.id));
-      }
-    }
-    const booked = await bookHistories(t.db, { shopId: bulk.shopId, operator: bulk.operator, tz: TZ }, plan(bulk));
-    expect(booked).toEqual({ ok: true, value: { bookings: 8, bills: 7 } });
-    expect(await shopRows(t.db, bulk.shopId)).toEqual(await shopRows(t.db, one.shopId));
-    // The coupon entries point at their own uses, the history at its money entry.
-    const uses = await t.db.selectFrom('coupon_uses').innerJoin('bills', 'bills.id', 'coupon_uses.bill_id').select(['bills.type', 'coupon_uses.name']).where('coupon_uses.shop_id', '=', bulk.shopId).orderBy('coupon_uses.id').execute();
-    expect(uses).toEqual([{ type: 2, name: '十元券' }, { type: 2, name: '十元券' }, { type: 2, name: '免费券' }]);
-  });
-
-  it.each<[string, (s: World) => MemberHistory[], string]>([
-    ['a purchase beyond the balance', (s) => [{ memberId: s.members[0], bookings: [{ now: T0, bill: { type: 1, moneyFen: 1 }, balance: { kind: 'consumption', fen: -1, remark: '会员消费' } }] }], '余额不足'],
-    ['points taken beyond those held', (s) => [{ memberId: s.members[0], bookings: [{ now: T0, points: [{ kind: 'manual', change: 5, remark: '手动增加' }, { kind: 'manual', change: -6, remark: '手动减少' }] }] }], '积分不足'],
-    ['a coupon used more often than given', (s) => [{ memberId: s.members[0], bookings: [{ now: T0, grants: [{ templateId: s.template, num: 1 }] }, { now: T0, redeemGranted: [0, 0] }] }], '可使用优惠券不足'],
-    ['a coupon not given in the history', (s) => [{ memberId: s.members[0], bookings: [{ now: T0, redeemGranted: [0] }] }], '优惠券不存在'],
-    ['a coupon given later in the same booking', (s) => [{ memberId: s.members[0], bookings: [{ now: T0, redeemGranted: [0], grants: [{ templateId: s.template, num: 1 }] }] }], '优惠券不存在'],
-    ['another shop\'s template', (s) => [{ memberId: s.members[0], bookings: [{ now: T0, grants: [{ templateId: s.foreignTemplate, num: 1 }] }] }], '优惠券不存在'],
-    ['another shop\'s member among good ones', (s) => [{ memberId: s.members[0], bookings: [{ now: T0, balance: { kind: 'open', fen: 5, remark: '开卡储值' } }] }, { memberId: s.foreignMember, bookings: [] }], '会员不存在'],
-  ])('refuses %s as book would, writing nothing', async (_case, make, msg) => {
-    const s = await shopWithMembers(t, 1);
-    const foreignShop = await createShop(t.db, (await createUser(t.db)).id);
-    const world = { ...s, foreignTemplate: await createCouponTemplate(t.db, foreignShop), foreignMember: await createMember(t.db, foreignShop) };
-    const before = await shopSnapshot(t.db, s.shopId);
-    expect(await bookHistories(t.db, { shopId: s.shopId, operator: s.operator, tz: TZ }, make(world))).toEqual({ ok: false, msg });
-    expect(await shopSnapshot(t.db, s.shopId)).toEqual(before);
-  });
-
-  it('continues from a member\'s values booked before', async () => {
-    const s = await shopWithMembers(t, 1);
-    const id = await createMember(t.db, s.shopId, { balance_fen: 700, points: 7 });
-    const booked = await bookHistories(t.db, { shopId: s.shopId, operator: null, tz: TZ }, [
-      { memberId: id, bookings: [{ now: T0, bill: { type: 1, moneyFen: 700 }, balance: { kind: 'consumption', fen: -700, remark: '会员消费' }, points: [{ kind: 'manual', change: -7, remark: '手动减少' }] }] },
-    ]);
-    expect(booked.ok).toBe(true);
-    expect(await t.db.selectFrom('members').select(['balance_fen', 'points']).where('id', '=', id).executeTakeFirstOrThrow()).toEqual({ balance_fen: 0, points: 0 });
-    expect((await t.db.selectFrom('balance_log').select('after_fen').where('member_id', '=', id).orderBy('id').execute()).map((r) => r.after_fen)).toEqual([700, 0]);
-  });
-});
 
 forEachDialect('admin demo', (t) => {
   function capture() {
@@ -165,9 +61,10 @@ forEachDialect('admin demo', (t) => {
   });
 
   it.each<[string, (mobile: string) => string[], RegExp]>([
-    ['no mobile', () => ['demo'], /expected <owner-mobile>/],
+    ['two mobiles', (m) => ['demo', m, m], /expected at most one <owner-mobile>/],
     ['a mobile that is no mobile', () => ['demo', '12345'], /not a mainland mobile number/],
-    ['an unknown account', () => ['demo', '13600000009'], /no account signs in with 13600000009/],
+    ['an unknown account, saying how to make one', () => ['demo', '13600000009'], /no account signs in with 13600000009\. Register it in the app first .*"npm run admin -- demo" without a mobile/],
+    ['0 members, before any demo account is made', () => ['demo', '--members', '0'], /--members must be a whole number from 1 to 1000000/],
     ['0 members', (m) => ['demo', m, '--members', '0'], /--members must be a whole number from 1 to 1000000/],
     ['too many members', (m) => ['demo', m, '--members', '1000001'], /--members must be a whole number/],
     ['members that are no number', (m) => ['demo', m, '--members', 'many'], /--members must be a whole number/],
@@ -177,9 +74,28 @@ forEachDialect('admin demo', (t) => {
     const owner = await signIn(t.db);
     const { io, err } = capture();
     const shopsBefore = await t.db.selectFrom('shops').select('id').execute();
+    const usersBefore = await t.db.selectFrom('users').select('id').execute();
     expect(await runAdmin(t.db, args(owner.mobile), io)).toBe(1);
     expect(err.join('\n')).toMatch(message);
     expect(await t.db.selectFrom('shops').select('id').execute()).toEqual(shopsBefore);
+    expect(await t.db.selectFrom('users').select('id').execute()).toEqual(usersBefore);
+  });
+
+  it('without a mobile makes a demo owner account, prints how it signs in, and fills its new shop', async () => {
+    const { io, out } = capture();
+    expect(await runAdmin(t.db, ['demo', '--members', '30'], io)).toBe(0);
+    const [, mobile, password] = /^demo owner account created: mobile (1\d{10}), password (\d{6})$/.exec(out[0]) ?? [];
+    expect(mobile, out[0]).toBeDefined();
+    expect(out.at(-1)).toBe(`sign in to the app with ${mobile} and the password ${password}`);
+    const login = await t.call('login', { mobile, password });
+    expect(login.body.code).toBe(1);
+    expect(login.body.data.type).toBe(1);
+    const list = await t.call('memberList', { page: 1 }, login.body.data.token);
+    expect(list.body.data.data).toHaveLength(15);
+    const user = await t.db.selectFrom('users').select(['id', 'password_hash']).where('mobile', '=', mobile).executeTakeFirstOrThrow();
+    expect(user.password_hash).toMatch(/^p1\$\$argon2id\$/);
+    const shop = await t.db.selectFrom('shops').select('id').where('owner_user_id', '=', user.id).executeTakeFirstOrThrow();
+    expect(Number((await t.db.selectFrom('members').select((eb) => eb.fn.countAll().as('n')).where('shop_id', '=', shop.id).executeTakeFirstOrThrow()).n)).toBe(30);
   });
 
   it('refuses the mobile of a staff member', async () => {

@@ -6,7 +6,7 @@ import { refused } from '../src/domain/outcome.ts';
 import { writeTx, type Db } from '../src/db/tx.ts';
 import { defineOperation } from '../src/http/define.ts';
 import { fail, ok } from '../src/http/envelope.ts';
-import { field } from '../src/http/fields.ts';
+import { field } from '../src/fields.ts';
 import { operations } from '../src/ops/index.ts';
 import { createShop, signIn } from './fixtures.ts';
 import { forEachDialect } from './helpers.ts';

@@ -11,7 +11,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { PERMISSION_IDS, type OperationName, type PermissionId } from '@zarevo/protocol';
+import { catalogueGroups, PERMISSION_IDS, type OperationName, type PermissionId } from '@zarevo/protocol';
 import { operations } from '../src/ops/index.ts';
 import { book } from '../src/domain/ledger.ts';
 import { createCouponTemplate, createMember, createNote, createShop, createStaff, grantCoupons, nextMobile, shopSnapshot, signIn } from './fixtures.ts';
@@ -123,6 +123,7 @@ const MATRIX: Row[] = [
   { op: 'integralTransfer', need: ['sysManage'], changes: true, input: async () => ({ integral_recharge_ratio: '1.5', integral_consumption_ratio: '2' }) },
   { op: 'controlLog', need: ['sysManage'], changes: false, input: async () => ({ page: 1, keywords: '' }) },
   { op: 'memorandumList', need: ['memorandum'], changes: false, input: async () => ({ page: 1 }) },
+  { op: 'storeSuggesionList', need: ['suggestion'], changes: false, input: async () => ({ page: 1 }) },
   { op: 'memorandumCreate', need: ['memorandum'], changes: true, input: async () => ({ title: '2026-12-23', content: '盘点' }) },
   {
     op: 'memorandumUpdate',
@@ -308,5 +309,78 @@ describe('permission matrix rows', () => {
       .map((definition) => definition.op)
       .sort();
     expect(MATRIX.map((row) => row.op).sort()).toEqual(guarded);
+  });
+});
+
+/**
+ * The customer's operations: not shop operations, so no permission rule,
+ * but each names a shop where the caller must hold a membership. Callers:
+ * the member themself; a customer whose membership is at another shop
+ * naming this one (where someone else is a member); a signed-in person with
+ * no membership at all; the shop's own owner, who is not a member of it;
+ * nobody signed in. `mine` says what a caller sees of the shop when let in.
+ */
+type CustomerCaller = 'member' | 'anotherCustomer' | 'none' | 'shopOwner' | 'anonymous';
+
+interface CustomerRow {
+  op: OperationName;
+  /** The input naming the shop (or, for the lists, what they send). */
+  input: (shopId: number) => Record<string, unknown>;
+  /** Names a shop: everyone but the member is answered as for a missing shop. */
+  namesShop: boolean;
+  /** Writes: the member's call adds a row to the shop. */
+  changes?: true;
+}
+
+const CUSTOMER_MATRIX: CustomerRow[] = [
+  { op: 'storeList', namesShop: false, input: () => ({ page: 1 }) },
+  { op: 'storeDetail', namesShop: true, input: (shop) => ({ store_id: shop }) },
+  { op: 'userComsumptionLog', namesShop: true, input: (shop) => ({ store_id: shop, page: 1 }) },
+  { op: 'userBalanceRechargeLog', namesShop: true, input: (shop) => ({ store_id: shop, page: 1 }) },
+  { op: 'userCouponList', namesShop: true, input: (shop) => ({ store_id: shop, page: 1 }) },
+  { op: 'storeSuggestionSubmit', namesShop: true, changes: true, input: (shop) => ({ store_id: shop, content: '你好' }) },
+  { op: 'cityStoreList', namesShop: false, input: () => ({ city_id: 1047, lat: 39.9, lng: 116.4, page: 1, order_type: 'ASC', keywords: '' }) },
+];
+
+/** The account operations of the user group, which name no shop. */
+const ACCOUNT_OPERATIONS = ['userInfo', 'userProfile', 'changePassword', 'logoff'];
+
+forEachDialect('customer permission matrix', (t) => {
+  const world = { shop: 0, elsewhere: 0, member: '', anotherCustomer: '', shopOwner: '' };
+
+  beforeAll(async () => {
+    const owner = await signIn(t.db);
+    world.shop = await createShop(t.db, owner.id, { name: '本店', city_id: 1047, is_recommand: 1, lat: 39.91, lng: 116.4 });
+    world.elsewhere = await createShop(t.db, (await signIn(t.db)).id, { name: '别家' });
+    const member = await signIn(t.db);
+    await createMember(t.db, world.shop, { mobile: member.mobile, balance_fen: 1000 });
+    const another = await signIn(t.db);
+    await createMember(t.db, world.elsewhere, { mobile: another.mobile, balance_fen: 500 });
+    Object.assign(world, { member: member.token, anotherCustomer: another.token, shopOwner: owner.token });
+  });
+
+  const callers: CustomerCaller[] = ['member', 'anotherCustomer', 'none', 'shopOwner', 'anonymous'];
+  const customerCases = CUSTOMER_MATRIX.flatMap((row) => callers.map((caller) => [`${row.op} by ${caller}`, row, caller] as const));
+
+  it.each(customerCases)('%s', async (_title, row, caller) => {
+    const token = caller === 'anonymous' ? undefined : caller === 'none' ? (await signIn(t.db)).token : world[caller];
+    const before = [await shopSnapshot(t.db, world.shop), await shopSnapshot(t.db, world.elsewhere)];
+    const { body } = await t.call(row.op, row.input(world.shop), token);
+    if (caller === 'anonymous') expect(body).toEqual({ code: 401, msg: '请先登录', data: null });
+    else if (row.namesShop && caller !== 'member') expect(body).toEqual({ code: 0, msg: '会员不存在', data: null });
+    else expect(body.code, body.msg).toBe(1);
+    if (row.op === 'storeList' && body.code === 1) {
+      // Each caller sees only the shops of their own memberships.
+      const expected = { member: ['本店'], anotherCustomer: ['别家'], none: [], shopOwner: [] }[caller as Exclude<CustomerCaller, 'anonymous'>];
+      expect(body.data.data.map((s: { name: string }) => s.name)).toEqual(expected);
+    }
+    if (!(row.changes && caller === 'member')) expect([await shopSnapshot(t.db, world.shop), await shopSnapshot(t.db, world.elsewhere)]).toEqual(before);
+  });
+});
+
+describe('customer permission matrix rows', () => {
+  it('cover every customer operation of the user group, once each', () => {
+    const customerOps = Object.keys(catalogueGroups.user).filter((op) => !ACCOUNT_OPERATIONS.includes(op));
+    expect(CUSTOMER_MATRIX.map((row) => row.op).sort()).toEqual(customerOps.sort());
   });
 });

@@ -1,7 +1,8 @@
 import { sql, type Kysely } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { migrations } from '../src/db/migrations/index.ts';
-import { giftPoints, parseRatio } from '../src/domain/pointRatios.ts';
+import { giftPoints } from '../src/domain/pointRatios.ts';
+import { parseRatio } from '../src/ops/forms.ts';
 import type { Db } from '../src/db/tx.ts';
 import { createShop, createStaff, createUser, migratorOf, shopSnapshot, signIn } from './fixtures.ts';
 import { forEachDialect, type TestEnv } from './helpers.ts';

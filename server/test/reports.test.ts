@@ -9,10 +9,12 @@
 import { parse } from 'csv-parse/sync';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Db } from '../src/db/tx.ts';
-import { bookHistories, rebuildPeriodSums } from '../src/domain/ledger.ts';
+import { book } from '../src/domain/ledger.ts';
+import { rebuildPeriodSums } from '../src/domain/periodSums.ts';
 import { fillDemoShop } from '../src/admin/demo.ts';
 import { periodOf } from '../src/domain/periods.ts';
-import { consumptionRanking, parseCouponIds, reportSummary } from '../src/domain/reports.ts';
+import { consumptionRanking, reportSummary } from '../src/domain/reports.ts';
+import { parseCouponIds } from '../src/ops/forms.ts';
 import { createCouponTemplate, createMember, createShop, signIn } from './fixtures.ts';
 import { forEachDialect, type TestEnv } from './helpers.ts';
 
@@ -338,22 +340,17 @@ forEachDialect('report sums and pages', (t) => {
   const sumsOf = (db: Db, shopId: number) =>
     db.selectFrom('period_sums').select(['span', 'start_at', 'type', 'money_fen']).where('shop_id', '=', shopId).orderBy('span').orderBy('type').execute();
 
-  it('bookings written in bulk leave the sums to be rebuilt; the rebuild counts them, and a second one finds nothing to do', async () => {
+  it('sums given up are rebuilt by the next report, counting what was booked meanwhile; a second rebuild finds nothing to do', async () => {
     const owner = await signIn(t.db);
     const shopId = await createShop(t.db, owner.id);
     const memberId = await createMember(t.db, shopId, { balance_fen: 100_000 });
     const now = Date.now();
     await rebuildPeriodSums(t.db, shopId, TZ, now);
-    const booked = await bookHistories(t.db, { shopId, operator: null, tz: TZ }, [
-      {
-        memberId,
-        bookings: [
-          { now, bill: { type: 1, moneyFen: 1200 }, balance: { kind: 'consumption', fen: -1200, remark: '会员消费' } },
-          { now, bill: { type: 3, moneyFen: 500 }, balance: { kind: 'recharge', fen: 500, remark: '会员充值' } },
-        ],
-      },
-    ]);
-    expect(booked.ok).toBe(true);
+    // A booking in a zone other than the one the sums are kept in gives them up.
+    const purchase = { bill: { type: 1, moneyFen: 1200 }, balance: { kind: 'consumption', fen: -1200, remark: '会员消费' } } as const;
+    const recharge = { bill: { type: 3, moneyFen: 500 }, balance: { kind: 'recharge', fen: 500, remark: '会员充值' } } as const;
+    expect((await book(t.db, { shopId, memberId, operator: null, tz: 'Asia/Tokyo', now, ...purchase, audit: null })).ok).toBe(true);
+    expect((await book(t.db, { shopId, memberId, operator: null, tz: TZ, now, ...recharge, audit: null })).ok).toBe(true);
     expect((await t.db.selectFrom('shops').select('sums_tz').where('id', '=', shopId).executeTakeFirstOrThrow()).sums_tz).toBeNull();
     const summary = await t.call('dataTableMember', { time_type: 4 }, owner.token);
     expect(summary.body.data).toMatchObject({ consumption_sum: '12.00', recharge_sum: '5.00' });
@@ -363,7 +360,7 @@ forEachDialect('report sums and pages', (t) => {
     expect(await sumsOf(t.db, shopId)).toEqual(rebuilt);
   });
 
-  it('a demo shop (bulk bookings over a year) reports what its bill adds up to, period by period', async () => {
+  it('a demo shop (bookings over a year, each at its own moment) reports what its bill adds up to, period by period', async () => {
     const owner = await signIn(t.db, { mobile: '13900004400' });
     const now = Date.now();
     const filled = await fillDemoShop(t.db, owner.mobile, { members: 300, name: '演示', seed: 7, days: 400, events: 12, tz: TZ }, () => {}, now);

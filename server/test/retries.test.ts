@@ -6,7 +6,7 @@ import { book } from '../src/domain/ledger.ts';
 import { RETRY_KEY_TTL_MS } from '../src/domain/retryKeys.ts';
 import { defineOperation, type OperationContext } from '../src/http/define.ts';
 import { fail, ok } from '../src/http/envelope.ts';
-import { createMember, createShop, signIn } from './fixtures.ts';
+import { createCouponTemplate, createMember, createShop, shopSnapshot, signIn } from './fixtures.ts';
 import { forEachDialect, type TestEnv } from './helpers.ts';
 
 /** A top-up of the member's balance by the `money` fen sent, refused when `refuse` is set. */
@@ -106,3 +106,60 @@ forEachDialect(
     },
   },
 );
+
+/**
+ * Every operation that gives value, through its real definition: a repeat
+ * with the key and the same fields answers the first reply and books
+ * nothing (even when there is something to book again, as there is for a
+ * clear after a top-up); the key with other fields is refused.
+ */
+forEachDialect('value-giving operations retried by key', (t) => {
+  type Op = 'memberCreate' | 'memberUpdate' | 'setMembership' | 'integralRecharge' | 'balanceClear' | 'integralClear';
+  interface Ids {
+    member: number;
+    template: number;
+  }
+  const CASES: [Op, (ids: Ids) => Record<string, unknown>, (ids: Ids) => Record<string, unknown>][] = [
+    [
+      'memberCreate',
+      (ids) => ({ name: '李四', mobile: '13900001111', gender: 0, discount_ratio: 0, balance: '50', integral: '5', remark: '', is_eternal: 0, endtime: '30', coupon_data: [{ coupon_id: ids.template, num: 2 }] }),
+      (ids) => ({ name: '李四', mobile: '13900002222', gender: 0, discount_ratio: 0, balance: '50', integral: '5', remark: '', is_eternal: 0, endtime: '30', coupon_data: [{ coupon_id: ids.template, num: 2 }] }),
+    ],
+    [
+      'memberUpdate',
+      (ids) => ({ store_member_id: ids.member, name: '张三', mobile: '13900003333', gender: 1, discount_ratio: 5, remark: '', coupon_data: [{ coupon_id: ids.template, num: 2 }] }),
+      (ids) => ({ store_member_id: ids.member, name: '张三', mobile: '13900003333', gender: 1, discount_ratio: 5, remark: '', coupon_data: [{ coupon_id: ids.template, num: 3 }] }),
+    ],
+    ['setMembership', (ids) => ({ store_member_id: ids.member, is_eternal: 0, endtime: 30 }), (ids) => ({ store_member_id: ids.member, is_eternal: 0, endtime: 31 })],
+    ['integralRecharge', (ids) => ({ store_member_id: ids.member, integral: 50, type: 2 }), (ids) => ({ store_member_id: ids.member, integral: 60, type: 2 })],
+    ['balanceClear', (ids) => ({ store_member_id: ids.member }), (ids) => ({ store_member_id: ids.member + 1 })],
+    ['integralClear', (ids) => ({ store_member_id: ids.member }), (ids) => ({ store_member_id: ids.member + 1 })],
+  ];
+
+  async function send(op: Op, fields: Record<string, unknown>, token: string, key: string) {
+    const headers = { token, 'idempotency-key': key };
+    const res =
+      catalogue[op].method === 'GET'
+        ? await t.app.inject({ method: 'GET', url: `/api${catalogue[op].path}`, query: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])), headers })
+        : await t.app.inject({ method: 'POST', url: `/api${catalogue[op].path}`, headers: { ...headers, 'content-type': 'application/json' }, payload: JSON.stringify(fields) });
+    return res.json();
+  }
+
+  it.each(CASES)('%s: the same key and fields answer the first reply and book nothing; other fields are refused', async (op, fields, otherFields) => {
+    const owner = await signIn(t.db);
+    const shopId = await createShop(t.db, owner.id);
+    const ids = { member: await createMember(t.db, shopId, { balance_fen: 10000, points: 100 }), template: await createCouponTemplate(t.db, shopId) };
+    await createMember(t.db, shopId, { balance_fen: 500, points: 5 });
+    const key = randomUUID();
+    const first = await send(op, fields(ids), owner.token, key);
+    expect(first, JSON.stringify(first)).toMatchObject({ code: 1 });
+    // Value put on the card since: a clear sent again must not take it.
+    const topUp = await book(t.db, { shopId, memberId: ids.member, operator: null, tz: 'Asia/Shanghai', balance: { kind: 'recharge', fen: 100, remark: '会员充值' }, points: [{ kind: 'manual', change: 10, remark: '手动增加' }], audit: null });
+    expect(topUp.ok).toBe(true);
+    const before = await shopSnapshot(t.db, shopId);
+    expect(await send(op, fields(ids), owner.token, key)).toEqual(first);
+    expect(await shopSnapshot(t.db, shopId)).toEqual(before);
+    expect(await send(op, otherFields(ids), owner.token, key)).toEqual({ code: 0, msg: '请求重复，请重新提交', data: null });
+    expect(await shopSnapshot(t.db, shopId)).toEqual(before);
+  });
+});

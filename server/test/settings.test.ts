@@ -4,8 +4,8 @@ import { setTimeout as delay } from 'node:timers/promises';
 import argon2 from 'argon2';
 import { expect, it } from 'vitest';
 import { HASH_OPTIONS, hashPassword } from '../src/domain/passwords.ts';
-import { createSession } from '../src/domain/sessions.ts';
-import type { Db } from '../src/db/tx.ts';
+import { createSession, endAllSessions } from '../src/domain/sessions.ts';
+import { writeTx, type Db } from '../src/db/tx.ts';
 import { callAs, nextIp, warmPool } from './accountsSupport.ts';
 import { createMember, createShop, createStaff, nextMobile } from './fixtures.ts';
 import { forEachDialect } from './helpers.ts';
@@ -77,8 +77,14 @@ forEachDialect('changePassword', (t) => {
     // The attempt is recorded just before the stored hash is read.
     while (!(await t.db.selectFrom('login_failures').select('id').where('mobile', '=', me.mobile).executeTakeFirst())) await delay(2);
     await delay(30);
-    const changed = await t.call('changePassword', { mobile: me.mobile, password: '654321', password_confirm: '654321' }, me.token);
-    expect(changed.body.code).toBe(1);
+    // This process hashes one password of an account at a time, so here the change waits for no one: it is refused.
+    const refused = await t.call('changePassword', { mobile: me.mobile, password: '654321', password_confirm: '654321' }, me.token);
+    expect(refused.body).toEqual({ code: 0, msg: '尝试次数过多，请稍后再试', data: null });
+    // Another server process sharing the database changes it as a change does: a new hash, every session ended.
+    await writeTx(t.db, async (trx) => {
+      await trx.updateTable('users').set({ password_hash: 'p1$changed-elsewhere' }).where('id', '=', me.id).execute();
+      await endAllSessions(trx, me.id, Date.now());
+    });
     expect((await signingIn).body).toEqual({ code: 0, msg: '手机号或密码错误', data: null });
     const live = await t.db.selectFrom('sessions').select('id').where('user_id', '=', me.id).where('ended_at', 'is', null).execute();
     expect(live).toEqual([]);
@@ -167,6 +173,8 @@ forEachDialect('suggestionSubmit', (t) => {
     ['201 characters', { content: '好'.repeat(201) }, '内容不能超过200个字'],
     ['a number', { content: 42 }, '参数错误'],
     ['a list', { content: ['x'] }, '参数错误'],
+    ['half of an emoji (a lone surrogate)', { content: '好\uD83D' }, '参数错误'],
+    ['only zero-width and direction characters', { content: '\u200B\u202E\uFEFF' }, '请填写内容'],
   ])('refuses %s and stores nothing', async (_case, fields, msg) => {
     const me = await account(t.db);
     expect((await t.call('suggestionSubmit', fields, me.token)).body).toEqual({ code: 0, msg, data: null });
@@ -182,5 +190,24 @@ forEachDialect('suggestionSubmit', (t) => {
     expect((await t.call('suggestionSubmit', { content }, me.token)).body.code).toBe(1);
     const rows = await t.db.selectFrom('platform_suggestions').select('content').where('user_id', '=', me.id).execute();
     expect(rows).toEqual([{ content }]);
+  });
+
+  it('stores the text without its invisible and direction characters', async () => {
+    const me = await account(t.db);
+    expect((await t.call('suggestionSubmit', { content: ' 很\u202E好\u200B用 ' }, me.token)).body.code).toBe(1);
+    expect(await t.db.selectFrom('platform_suggestions').select('content').where('user_id', '=', me.id).execute()).toEqual([{ content: ' 很好用 ' }]);
+  });
+
+  it('takes 10 a day from one account, also sent at once, and refuses the rest; other accounts are not held up', async () => {
+    const me = await account(t.db);
+    const other = await account(t.db);
+    const replies = await Promise.all(Array.from({ length: 14 }, (_, i) => t.call('suggestionSubmit', { content: `第${i}条` }, me.token)));
+    expect(replies.filter((r) => r.body.code === 1)).toHaveLength(10);
+    expect(replies.filter((r) => r.body.code !== 1).map((r) => r.body.msg)).toEqual(Array(4).fill('今日提交次数已达上限，请明天再试'));
+    expect(await t.db.selectFrom('platform_suggestions').select('id').where('user_id', '=', me.id).execute()).toHaveLength(10);
+    expect((await t.call('suggestionSubmit', { content: '你好' }, other.token)).body.code).toBe(1);
+    // A day later the account has its share again.
+    await t.db.updateTable('platform_suggestions').set({ created_at: Date.now() - 24 * 60 * 60 * 1000 - 1 }).where('user_id', '=', me.id).execute();
+    expect((await t.call('suggestionSubmit', { content: '明天' }, me.token)).body.code).toBe(1);
   });
 });

@@ -54,6 +54,11 @@ forEachDialect('storeProfile', (t) => {
     ['no position', { location: '' }, '请选择地址'],
     ['a position of texts', { location: { lat: 'north', lng: 'east' } }, '请选择地址'],
     ['a latitude beyond the pole', { location: { lat: 91, lng: 121 } }, '请选择地址'],
+    // An address whose position is 0,0 would open the map application in the sea.
+    ['an address at 0,0', { location: { lat: 0, lng: 0 } }, '请选择地址'],
+    // The same-city list joins the album with commas.
+    ['an album address holding a comma', { store_images: ['https://cdn.example.com/a,b.jpg'] }, '图片地址无效'],
+    ['a logo address holding a comma', { logo_image: 'https://cdn.example.com/a,b.png' }, '图片地址无效'],
     ['listing flag 2', { is_recommand: 2 }, '参数错误'],
     ['an introduction of 201 characters', { content: '介'.repeat(201), desc: '介'.repeat(201) }, '简介不能超过200个字'],
     ['an unknown city', { city_id: 999999 }, '城市不存在'],

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { text } from '../src/http/fields.ts';
+import { text } from '../src/fields.ts';
 
 const rule = { max: 4, empty: '请填写姓名', invalid: '参数错误', tooLong: '姓名不能超过4个字' };
 

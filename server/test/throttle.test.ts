@@ -1,9 +1,9 @@
 import { expect, it } from 'vitest';
 import { signInWithPassword } from '../src/domain/accounts.ts';
 import {
-  LOGIN_FAILURES_OVERALL,
   LOGIN_FAILURES_PER_ADDRESS,
   LOOKUPS_PER_ADDRESS,
+  networkKey,
   TOO_MANY_TRIES,
 } from '../src/domain/throttle.ts';
 import { callAs, createAccount, nextIp, outbox, warmPool } from './accountsSupport.ts';
@@ -40,14 +40,25 @@ forEachDialect('sign-in budgets beyond one mobile', (t) => {
     expect(await sign(ip, now + SHORT.windowMs + 100)).toBe('signed in');
   });
 
-  it('an IPv6 client counts by its /64, an IPv4-mapped one as the IPv4 address', async () => {
+  it.each([
+    ['an IPv4 address by its /24', (i: number) => `192.0.2.${i + 1}`, '192.0.2.250', '192.0.3.1'],
+    ['an IPv4-mapped address as the IPv4 one', (i: number) => (i % 2 ? `198.51.100.${i}` : `::ffff:198.51.100.${i}`), '198.51.100.200', '198.51.101.200'],
+    ['an IPv6 address by its /56', (i: number) => `2001:db8:42:${(i * 5).toString(16)}:${i.toString(16)}::9`, '2001:db8:42:ff:ffff::1', '2001:db8:42:100::1'],
+  ])('the budget counts %s: the network is refused, the next one is not', async (_case, member, sameNetwork, nextNetwork) => {
     const now = clock();
-    for (let i = 0; i < SHORT.max; i++) await miss(nextMobile(), `2001:db8:42:7:${i.toString(16)}::9`, now + i);
-    expect(await msgOf(miss(nextMobile(), '2001:db8:42:7:ffff::1', now + 50))).toBe(TOO_MANY_TRIES);
-    expect(await msgOf(miss(nextMobile(), '2001:db8:42:8::1', now + 51))).toBe(BAD);
-    const ip = nextIp();
-    for (let i = 0; i < SHORT.max; i++) await miss(nextMobile(), i % 2 ? ip : `::ffff:${ip}`, now + 100 + i);
-    expect(await msgOf(miss(nextMobile(), ip, now + 200))).toBe(TOO_MANY_TRIES);
+    for (let i = 0; i < SHORT.max; i++) expect(await msgOf(miss(nextMobile(), member(i), now + i))).toBe(BAD);
+    expect(await msgOf(miss(nextMobile(), sameNetwork, now + 50))).toBe(TOO_MANY_TRIES);
+    expect(await msgOf(miss(nextMobile(), nextNetwork, now + 51))).toBe(BAD);
+  });
+
+  it.each([
+    ['10.1.2.3', '10.1.2.0/24'],
+    ['::ffff:10.1.2.3', '10.1.2.0/24'],
+    ['2001:db8:1:2ab:3::4', '2001:db8:1:200::/56'],
+    ['2001:DB8:1:2FF::', '2001:db8:1:200::/56'],
+    ['::1', '0:0:0:0::/56'],
+  ])('networkKey(%s) is %s', (address, key) => {
+    expect(networkKey(address)).toBe(key);
   });
 
   it('an address has at most 100 failures a day, however slowly they come', async () => {
@@ -71,15 +82,19 @@ forEachDialect('sign-in budgets beyond one mobile', (t) => {
     expect(await msgOf(miss(nextMobile(), ip, now + 100))).toBe(TOO_MANY_TRIES);
   });
 
-  it('across all addresses and mobiles, 300 failures in 15 minutes close password sign-in until the window frees', async () => {
+  it('320 wrong passwords from 16 networks lock out no one else: each network and each mobile alone is refused', async () => {
     const now = clock();
-    for (let i = 0; i < LOGIN_FAILURES_OVERALL.max; i++) await miss(nextMobile(), nextIp(), now + i);
+    const networks = Array.from({ length: 16 }, () => nextIp());
+    const guessed = Array.from({ length: 64 }, () => nextMobile());
+    let at = now;
+    for (let round = 0; round < 20; round++) {
+      for (const [n, ip] of networks.entries()) await miss(guessed[(round * 16 + n) % guessed.length], ip, at++);
+    }
     const account = await createAccount(t.db, '246810');
-    const sign = (at: number) => msgOf(signInWithPassword(t.db, { mobile: account.mobile, password: '246810', ip: nextIp() }, at));
-    expect(await sign(now + 1000)).toBe(TOO_MANY_TRIES);
-    // Refused attempts are not counted, so they do not keep it closed.
-    for (let i = 0; i < 50; i++) await miss(nextMobile(), nextIp(), now + 2000 + i);
-    expect(await sign(now + LOGIN_FAILURES_OVERALL.windowMs + 1)).toBe('signed in');
+    expect(await msgOf(signInWithPassword(t.db, { mobile: account.mobile, password: '246810', ip: nextIp() }, at + 1))).toBe('signed in');
+    // The networks that failed are refused, and so are the mobiles guessed five times.
+    expect(await msgOf(signInWithPassword(t.db, { mobile: account.mobile, password: '246810', ip: networks[3] }, at + 2))).toBe(TOO_MANY_TRIES);
+    expect(await msgOf(miss(guessed[0], nextIp(), at + 3))).toBe(TOO_MANY_TRIES);
   });
 
   it('of many guesses from one address at once, exactly 20 are checked', async () => {

@@ -2,8 +2,8 @@
  * What a customer sees of shops: the shop cards of "我的会员" and "同城店铺",
  * and one membership.
  */
-import type { GeoPoint, Id, PageQuery } from './common.ts';
-import type { StoreMember } from './members.ts';
+import type { GeoPoint, Id, PageQuery, TimeText, Yuan } from './common.ts';
+import type { MemberCoupon, StoreMember } from './members.ts';
 
 /** A shop card: one row of `storeList`. */
 export interface StoreCard {
@@ -18,8 +18,8 @@ export interface StoreCard {
   mobile: string;
   /** Address text. */
   location_text: string;
-  /** Position of the shop, for the map application. */
-  location_data: GeoPoint;
+  /** Position of the shop, for the map application; null when the shop has none. */
+  location_data: GeoPoint | null;
 }
 
 /** A shop card of the same-city list, with what the read-only shop page shows. */
@@ -63,3 +63,20 @@ export interface CityStoreQuery extends PageQuery {
   /** Shop name search text; may be "". */
   keywords: string;
 }
+
+/**
+ * One row of the customer's own histories at a shop (`userComsumptionLog`,
+ * `userBalanceRechargeLog`): only what the screens show, no remarks or
+ * operator names.
+ */
+export interface CustomerLogRow {
+  /** Amount paid or topped up, without a sign. */
+  money: Yuan;
+  /** Points earned by it. */
+  gift_integral: number;
+  /** When. */
+  createtime: TimeText;
+}
+
+/** A coupon batch the customer holds at a shop (`userCouponList`). */
+export type CustomerCoupon = Pick<MemberCoupon, 'coupon_name' | 'coupon_money' | 'coupon_desc' | 'used_num' | 'num'>;

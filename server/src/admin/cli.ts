@@ -4,13 +4,15 @@
  * command line and in tests. Every command prints what it did; bad input
  * prints why and answers a non-zero exit code, changing nothing.
  */
+import { randomInt } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 import { isPermissionId, PERMISSION_IDS, type ExportKind, type PermissionId, type TimeType } from '@zarevo/protocol';
 import type { Db } from '../db/tx.ts';
 import { writeTx } from '../db/tx.ts';
 import { NORMAL_STATUS } from '../domain/access.ts';
-import { PHONE_PATTERN } from '../domain/accounts.ts';
+import { insertAccount, PHONE_PATTERN } from '../domain/accounts.ts';
+import { withHashPlace } from '../domain/passwords.ts';
 import { CONTACT_KEYS } from '../domain/platform.ts';
 import { createShop, staffTakeOnProblem } from '../domain/shops.ts';
 import { lockKey } from '../domain/throttle.ts';
@@ -27,7 +29,7 @@ export interface AdminOutput {
   write?(chunk: string): Promise<void>;
 }
 
-export const USAGE = `usage: npm run admin -- <command>
+export const USAGE = `usage: npm run admin -- <command>     (help, --help, -h: this text)
 
   doc set <key> <file.html> [--title <title>]
       store a platform document, sanitised (keys: ${'memberProtocal privacyPolicy setUpShopRichtext instructions aboutSoft 1 2'})
@@ -39,7 +41,8 @@ export const USAGE = `usage: npm run admin -- <command>
   staff add <owner-mobile> <staff-mobile> --name <name> [--rules id,id,…] [--duties <title>] [--gender 0|1]
       permission ids: ${PERMISSION_IDS.join(' ')}
   user list [--limit <n>]
-  demo <owner-mobile> [--members <n>] [--name <shop name>] [--seed <n>] [--days <n>] [--events <n>]
+  demo [<owner-mobile>] [--members <n>] [--name <shop name>] [--seed <n>] [--days <n>] [--events <n>]
+      without a mobile, first make a demo owner account (its mobile and password are printed);
       fill the account's shop (opened when it has none) with n demo members (default 1000)
       and their histories, coupons and bills, booked through the ledger; each member gets
       0 to --events bookings after the card opens (default 8, about 4 bill entries a member)
@@ -267,6 +270,26 @@ function wholeOption(values: Options, name: string, fallback: number, min: numbe
   return Number(value);
 }
 
+/** Demo accounts sign in with numbers of this block, picked at random among the free ones. */
+const DEMO_MOBILE_PREFIX = '199';
+
+/**
+ * A new owner account for demo data: a free mobile of the demo block and a
+ * random six-digit password, stored hashed as any account's. The password
+ * is shown once, to the operator who asked for it.
+ */
+async function createDemoAccount(db: Db, now: number): Promise<{ mobile: string; password: string }> {
+  const password = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  for (let tries = 0; tries < 20; tries++) {
+    const mobile = DEMO_MOBILE_PREFIX + String(randomInt(0, 100_000_000)).padStart(8, '0');
+    const stored = await withHashPlace(mobile, async (place) => ({ ok: true as const, value: await place.hash(password) }));
+    if (!stored.ok) return refuse(stored.msg);
+    const created = await writeTx(db, (trx) => insertAccount(trx, mobile, stored.value, now));
+    if (created.ok) return { mobile, password };
+  }
+  return refuse('no free demo mobile found; give the mobile of an account instead');
+}
+
 async function demo(db: Db, args: string[], io: AdminOutput, now: number, tz: string): Promise<void> {
   const { positionals: found, values } = parse(args, {
     members: { type: 'string' },
@@ -275,8 +298,18 @@ async function demo(db: Db, args: string[], io: AdminOutput, now: number, tz: st
     days: { type: 'string' },
     events: { type: 'string' },
   });
-  const [ownerMobile] = positionals(found, ['owner-mobile']);
-  mobileArg(ownerMobile, 'owner mobile');
+  if (found.length > 1) refuse('expected at most one <owner-mobile>');
+  const given = found[0];
+  if (given !== undefined) {
+    mobileArg(given, 'owner mobile');
+    const account = await db.selectFrom('users').select('id').where('mobile', '=', given).where('deleted_at', 'is', null).executeTakeFirst();
+    if (!account) {
+      refuse(
+        `no account signs in with ${given}. Register it in the app first (注册 on the sign-in screen) and run this again, ` +
+          'or run "npm run admin -- demo" without a mobile to make a demo account',
+      );
+    }
+  }
   const options = {
     members: wholeOption(values, 'members', 1000, 1, DEMO_MEMBERS_MAX),
     name: textOption(values, 'name', { max: 30 }) ?? '演示小店',
@@ -285,6 +318,9 @@ async function demo(db: Db, args: string[], io: AdminOutput, now: number, tz: st
     events: wholeOption(values, 'events', DEFAULT_EVENTS, 0, DEMO_EVENTS_MAX),
     tz,
   };
+  const demoAccount = given === undefined ? await createDemoAccount(db, now) : null;
+  const ownerMobile = given ?? demoAccount!.mobile;
+  if (demoAccount) io.out(`demo owner account created: mobile ${demoAccount.mobile}, password ${demoAccount.password}`);
   io.out(`filling the shop of ${ownerMobile} with ${options.members} demo members over ${options.days} days (seed ${options.seed})`);
   try {
     const done = await fillDemoShop(db, ownerMobile, options, (line) => io.out(line), now);
@@ -292,6 +328,7 @@ async function demo(db: Db, args: string[], io: AdminOutput, now: number, tz: st
       `shop #${done.shopId}${done.createdShop ? ` "${options.name}" opened and` : ''} filled: ${done.members} members (${done.removed} removed since), ` +
         `${done.bookings} bookings, ${done.bills} bill entries`,
     );
+    if (demoAccount) io.out(`sign in to the app with ${demoAccount.mobile} and the password ${demoAccount.password}`);
   } catch (error) {
     if (error instanceof DemoRefusal) refuse(error.message);
     throw error;
@@ -357,6 +394,8 @@ export async function runAdmin(db: Db, args: readonly string[], io: AdminOutput,
         await exportCsv(db, action as ExportKind, rest, io, now, settings.tz ?? 'Asia/Shanghai');
         break;
       case 'help':
+      case '--help':
+      case '-h':
         io.out(USAGE);
         break;
       default:

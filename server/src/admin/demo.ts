@@ -8,9 +8,10 @@
  * and now; some memberships are permanent, many dated ones have run out,
  * and a few members have been removed since.
  *
- * Every balance, point, coupon and bill is booked through the ledger, as
- * the app books them, so each balance equals its history and the reports
- * add up. Members go in batches, each batch with its bookings in one
+ * Every balance, point, coupon and bill is booked through the ledger's
+ * `book`, one booking at a time at its own moment, as the app books them,
+ * so each balance equals its history and the reports (and their period
+ * sums) add up. Members go in batches, each batch with its bookings in one
  * transaction: a crash keeps whole batches only, and a server running on
  * the same database waits at most one batch for its writes.
  *
@@ -21,7 +22,7 @@ import type { Shop } from '../db/database.ts';
 import { isPostgres } from '../db/dialect.ts';
 import { writeTx, type Db, type Trx } from '../db/tx.ts';
 import { resolveShopAccess } from '../domain/access.ts';
-import { bookHistories, rebuildPeriodSums, type HistoryBooking } from '../domain/ledger.ts';
+import { book, type Booking } from '../domain/ledger.ts';
 import { compactSearchIndex } from '../domain/members.ts';
 import { operatorOf, writeControlLog, type Operator } from '../domain/operator.ts';
 import { giftPoints } from '../domain/pointRatios.ts';
@@ -129,6 +130,20 @@ function planMember(random: Random, mobile: string, createdAt: number): Plan {
   };
 }
 
+
+/**
+ * One booking of a member's history, at its own moment; coupons are
+ * redeemed by the position of their batch among those the history granted
+ * so far (0 the first), since their ids are known only once booked.
+ */
+interface HistoryBooking {
+  now: number;
+  bill?: Booking['bill'];
+  balance?: Booking['balance'];
+  points?: Booking['points'];
+  grants?: Booking['grants'];
+  redeemGranted?: readonly number[];
+}
 
 /**
  * What happens to one member after the card opens, in time order: each
@@ -311,14 +326,25 @@ async function fill(
         )
         .returning('id')
         .execute();
-      const booked = await bookHistories(
-        trx,
-        { shopId: shop.id, operator, tz: options.tz },
-        plans.map((_, i) => ({ memberId: ids[i].id, bookings: histories[i] })),
-      );
-      if (!booked.ok) throw new Error(`demo bookings refused: ${booked.msg}`);
-      result.bookings += booked.value.bookings;
-      result.bills += booked.value.bills;
+      for (let i = 0; i < plans.length; i++) {
+        const memberId = ids[i].id;
+        const granted: number[] = [];
+        for (const { redeemGranted, ...step } of histories[i]) {
+          const booked = await book(trx, {
+            ...step,
+            shopId: shop.id,
+            memberId,
+            operator,
+            tz: options.tz,
+            redeem: redeemGranted?.map((position) => granted[position]),
+            audit: null,
+          });
+          if (!booked.ok) throw new Error(`demo bookings refused: ${booked.msg}`);
+          granted.push(...booked.value.grantedIds);
+          result.bookings += 1;
+          result.bills += (booked.value.billId === null ? 0 : 1) + (booked.value.couponBillId === null ? 0 : 1);
+        }
+      }
       const removed = plans.map((p, i) => (p.removed ? ids[i].id : null)).filter((id): id is number => id !== null);
       if (removed.length > 0) {
         await trx.updateTable('members').set({ deleted_at: now, updated_at: now }).where('id', 'in', removed).execute();
@@ -332,7 +358,5 @@ async function fill(
   }
   await writeTx(db, (trx) => writeControlLog(trx, operator, `生成演示数据：${result.members}位会员`, now));
   await compactSearchIndex(db);
-  // The bookings went in bulk, so the report sums are built from the bill once, here, rather than by the first report.
-  await rebuildPeriodSums(db, shop.id, options.tz, now);
   return result;
 }

@@ -6,7 +6,11 @@ import { fstatSync, ftruncateSync, readFileSync, writeSync } from 'node:fs';
 import { ConfigError, loadConfig } from '../config.ts';
 import { openDatabase } from '../db/connection.ts';
 import { migrateToLatest } from '../db/migrate.ts';
-import { runAdmin } from './cli.ts';
+import { configurePasswords } from '../domain/passwords.ts';
+import { runAdmin, USAGE } from './cli.ts';
+
+/** Asking for the usage touches nothing: no data folder, database or secret is made for it. */
+const HELP_ARGS = new Set(['help', '--help', '-h']);
 
 /**
  * Raw standard output for an export's CSV. `npm run` prints its banner
@@ -46,11 +50,22 @@ function restartedFile(): number | null {
 }
 
 async function main(): Promise<number> {
+  const args = process.argv.slice(2);
+  if (HELP_ARGS.has(args[0] ?? '')) {
+    console.log(USAGE);
+    return 0;
+  }
+  if (args.length === 0) {
+    console.error(USAGE);
+    return 1;
+  }
   const config = loadConfig();
+  // Passwords the commands store (a demo account's) are hashed as the server hashes them.
+  configurePasswords({ secret: config.secret, hashConcurrency: config.hashing.concurrency, hashQueueSize: config.hashing.queueSize });
   const database = openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, poolSize: 2 });
   try {
     await migrateToLatest(database.db);
-    return await runAdmin(database.db, process.argv.slice(2), {
+    return await runAdmin(database.db, args, {
       out: (line) => console.log(line),
       err: (line) => console.error(line),
       write: standardOutput(),

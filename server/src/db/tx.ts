@@ -19,13 +19,17 @@
  * counter under load books about twice as many purchases a second.
  */
 import { sql, type Kysely, type KyselyPlugin, type Transaction } from 'kysely';
-import { isRefusal } from '../domain/outcome.ts';
 import type { Database } from './database.ts';
 import { isPostgres } from './dialect.ts';
 import { bindTransaction, directWriterOf, unbindTransaction } from './connection.ts';
 
 export type Db = Kysely<Database>;
 export type Trx = Transaction<Database>;
+
+/** A refused result (`{ ok: false, … }`, as the domain's outcomes are): what `writeTx` rolls back unless told otherwise. */
+function isRefusal(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && (value as { ok?: unknown }).ok === false;
+}
 
 /** PostgreSQL errors after which the whole transaction may simply run again. */
 const RETRYABLE = new Set(['40001', '40P01']); // serialization_failure, deadlock_detected

@@ -13,7 +13,7 @@ import { writeTx } from '../db/tx.ts';
 import { resolveShopAccess } from './access.ts';
 import { refused, type Outcome } from './outcome.ts';
 import { qrcodeAddress } from './qrcode.ts';
-import { HashBusyError, hashPassword, hashPasswordIfIdle, hashQueue, needsRehash, PASSWORD_PATTERN, verifyNobody, verifyPassword } from './passwords.ts';
+import { hashQueue, needsRehash, PASSWORD_PATTERN, withHashPlace, type HashPlace } from './passwords.ts';
 import { createSession, endAllSessions, type SignedInUser } from './sessions.ts';
 import { loadStoreRecord } from './shops.ts';
 import { consumeCode, SMS_MSG } from './sms.ts';
@@ -80,29 +80,34 @@ export interface Credentials {
  * answer alike and take alike long. A password that is not six digits was
  * never stored, so it fails without hashing (for every mobile alike).
  *
- * While this process has as many hashes waiting as it takes, the sign-in
- * is refused before anything is recorded ("尝试次数过多，请稍后再试"), so a
- * flood costs no hashing and stretches no lock. A right password whose
- * hash is of an older form (no pepper, other parameters) is hashed anew
- * and stored with the session, when the queue has room.
+ * While the hash queue has no place left, the sign-in is refused before
+ * anything is recorded ("尝试次数过多，请稍后再试"), so a flood costs no
+ * hashing and stretches no lock. After the attempt is recorded it takes
+ * the mobile's place; when it cannot (the queue filled up meanwhile, or
+ * another sign-in of the mobile is being checked), the attempt is taken
+ * back and refused alike. The place is held only while the password is
+ * checked and the session started, so a caller hammering a locked mobile
+ * holds none. A right password whose hash
+ * is of an older form (no pepper, other parameters) is hashed anew and
+ * stored with the session, when a thread is free.
  */
-export async function signInWithPassword(db: Db, { mobile, password, ip, origin }: Credentials, now = Date.now()): Promise<Outcome<SignedInRecord>> {
+export async function signInWithPassword(db: Db, credentials: Credentials, now = Date.now()): Promise<Outcome<SignedInRecord>> {
+  const { mobile, password } = credentials;
   if (hashQueue.full) return fail(TOO_MANY_TRIES);
-  const attempt = await writeTx(db, (trx) => beginLoginAttempt(trx, mobile, ip, now));
+  const attempt = await writeTx(db, (trx) => beginLoginAttempt(trx, mobile, credentials.ip, now));
   if (attempt === null) return fail(ACCOUNT_MSG.locked);
   if (!PASSWORD_PATTERN.test(password)) return fail(ACCOUNT_MSG.badLogin);
+  const checked = await withHashPlace(mobile, (place) => checkPassword(db, place, credentials, attempt, now));
+  // This guess was never checked: it is no failure.
+  if (!checked.ok && checked.msg === TOO_MANY_TRIES) await writeTx(db, (trx) => dropLoginAttempt(trx, attempt));
+  return checked;
+}
+
+async function checkPassword(db: Db, place: HashPlace, { mobile, password, origin }: Credentials, attempt: number, now: number): Promise<Outcome<SignedInRecord>> {
   const account = await db.selectFrom('users').select(['id', 'password_hash']).where('mobile', '=', mobile).executeTakeFirst();
-  let right: boolean;
-  try {
-    right = account ? await verifyPassword(account.password_hash, password) : await verifyNobody(password);
-  } catch (error) {
-    if (!(error instanceof HashBusyError)) throw error;
-    // The queue filled up since the check above: this guess was never checked.
-    await writeTx(db, (trx) => dropLoginAttempt(trx, attempt));
-    return fail(TOO_MANY_TRIES);
-  }
+  const right = account ? await place.verify(account.password_hash, password) : await place.verifyNobody(password);
   if (!account || !right) return fail(ACCOUNT_MSG.badLogin);
-  const upgraded = needsRehash(account.password_hash) ? await hashPasswordIfIdle(password) : null;
+  const upgraded = needsRehash(account.password_hash) ? await place.hashIfIdle(password) : null;
   // The password may have changed (or the account gone) while it was being
   // checked. Under the lock that password change, recovery and deletion
   // take, the session starts only if the checked hash is still the stored
@@ -149,12 +154,33 @@ async function linkStaffRecords(trx: Trx, userId: number, mobile: string, now: n
 }
 
 /**
+ * Writes a new account with its password's stored form, under the mobile's
+ * lock; "该手机号已注册" when the mobile has one. Staff records taken on
+ * before the account existed now point at it.
+ */
+export async function insertAccount(trx: Trx, mobile: string, passwordHash: string, now: number): Promise<Outcome<number>> {
+  await lockKey(trx, `account:${mobile}`);
+  if (await accountId(trx, mobile)) return fail(SMS_MSG.registered);
+  const user = await trx
+    .insertInto('users')
+    .values({ mobile, password_hash: passwordHash, qrcode_unique_id: null, created_at: now, updated_at: now, deleted_at: null })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await linkStaffRecords(trx, user.id, mobile, now);
+  return { ok: true, value: user.id };
+}
+
+/**
  * Registers a new account after its SMS code and signs it in. The code is
  * checked (and spent) before the password is hashed, so wrong codes cost no
  * hashing. "该手机号已注册" tells whether a number is registered, so each
  * call spends one of the client address's lookups first.
  */
-export async function registerAccount(db: Db, secret: string, form: CodeForm, now = Date.now()): Promise<Outcome<SignedInRecord>> {
+export function registerAccount(db: Db, secret: string, form: CodeForm, now = Date.now()): Promise<Outcome<SignedInRecord>> {
+  return withHashPlace(form.mobile, (place) => register(db, place, secret, form, now));
+}
+
+async function register(db: Db, place: HashPlace, secret: string, form: CodeForm, now: number): Promise<Outcome<SignedInRecord>> {
   const { mobile } = form;
   const checked = await writeTx(db, async (trx) => {
     if (!(await admitAccountLookup(trx, form.ip, now))) return TOO_MANY_TRIES;
@@ -163,18 +189,8 @@ export async function registerAccount(db: Db, secret: string, form: CodeForm, no
     return consumeCode(trx, secret, { mobile, event: 'register', code: form.code }, now);
   });
   if (checked) return fail(checked);
-  const passwordHash = await hashPassword(form.password);
-  const created = await writeTx(db, async (trx): Promise<Outcome<number>> => {
-    await lockKey(trx, `account:${mobile}`);
-    if (await accountId(trx, mobile)) return fail(SMS_MSG.registered);
-    const user = await trx
-      .insertInto('users')
-      .values({ mobile, password_hash: passwordHash, qrcode_unique_id: null, created_at: now, updated_at: now, deleted_at: null })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await linkStaffRecords(trx, user.id, mobile, now);
-    return { ok: true, value: user.id };
-  });
+  const passwordHash = await place.hash(form.password);
+  const created = await writeTx(db, (trx) => insertAccount(trx, mobile, passwordHash, now));
   if (!created.ok) return created;
   const token = await createSession(db, created.value, now);
   return { ok: true, value: await signedIn(db, created.value, token, form.origin) };
@@ -186,7 +202,11 @@ export async function registerAccount(db: Db, secret: string, form: CodeForm, no
  * forgiven: the code proved the phone. Like registration, each call first
  * spends one of the client address's lookups ("该手机号未注册" tells).
  */
-export async function recoverPassword(db: Db, secret: string, form: CodeForm, now = Date.now()): Promise<Outcome<SignedInRecord>> {
+export function recoverPassword(db: Db, secret: string, form: CodeForm, now = Date.now()): Promise<Outcome<SignedInRecord>> {
+  return withHashPlace(form.mobile, (place) => recover(db, place, secret, form, now));
+}
+
+async function recover(db: Db, place: HashPlace, secret: string, form: CodeForm, now: number): Promise<Outcome<SignedInRecord>> {
   const { mobile } = form;
   const checked = await writeTx(db, async (trx) => {
     if (!(await admitAccountLookup(trx, form.ip, now))) return TOO_MANY_TRIES;
@@ -195,7 +215,7 @@ export async function recoverPassword(db: Db, secret: string, form: CodeForm, no
     return consumeCode(trx, secret, { mobile, event: 'forget', code: form.code }, now);
   });
   if (checked) return fail(checked);
-  const passwordHash = await hashPassword(form.password);
+  const passwordHash = await place.hash(form.password);
   const renewed = await writeTx(db, async (trx): Promise<Outcome<{ userId: number; token: string }>> => {
     await lockKey(trx, `account:${mobile}`);
     const userId = await accountId(trx, mobile);

@@ -16,59 +16,20 @@
  * - a redemption is a coupon entry (2), its amount the face values;
  * - a change by hand is a points row ("手动增加", "手动减少"); taking away
  *   more than the member holds is refused.
- *
- * Forms are read in the order the screens check them, with their words.
  */
 import type { ShopAccess } from './access.ts';
 import { yuanText } from './dashboard.ts';
-import { book, LEDGER_MSG, PURCHASE_BILL, RECHARGE_BILL, type Booked, type Booking } from './ledger.ts';
+import { book, PURCHASE_BILL, RECHARGE_BILL, type Booked, type Booking } from './ledger.ts';
 import { memberLabel, type Operator } from './operator.ts';
-import { done, refused, type Outcome } from './outcome.ts';
+import type { Outcome } from './outcome.ts';
 import { giftPoints } from './pointRatios.ts';
 import type { Trx } from '../db/tx.ts';
-import { id, int, INVALID_MSG, list, oneOf, yuan, type Parsed } from '../http/fields.ts';
-
-
-/** 999999.99 yuan, the most one top-up may bring. */
-export const RECHARGE_MAX_FEN = 99_999_999;
-/** Points added or taken away by hand at a time. */
-export const POINTS_CHANGE_MAX = 9_999_999;
-/** Coupons redeemed in one request: far more than a counter hands over at once. */
-export const COUPONS_MAX = 100;
-
-export const COUNTER_MSG = {
-  badRecharge: '请输入正确的充值金额',
-  badConsumption: '请输入正确的消费金额',
-  chooseCoupon: '请选择优惠券',
-  badPoints: '请输入正确的积分数额',
-  ...LEDGER_MSG,
-} as const;
-
 export const BALANCE_REMARK = { recharge: '会员充值', consumption: '会员消费' } as const;
 export const POINTS_REMARK = { recharge: '充值赠送', consumption: '消费赠送', added: '手动增加', taken: '手动减少' } as const;
-
-type Raw = { readonly [field: string]: unknown };
-
-const memberField = (value: unknown) => id(value, COUNTER_MSG.noMember);
-
-/** A member-coupon id; anything that names no batch reads like another member's batch. */
-function couponId(value: unknown): Parsed<number> {
-  return id(value, COUNTER_MSG.noCoupon);
-}
-
-const couponsField = (value: unknown, empty?: string) => list(value, couponId, { msg: INVALID_MSG, max: COUPONS_MAX, empty });
 
 export interface RechargeForm {
   memberId: number;
   fen: number;
-}
-
-/** `money` (more than 0, at most 999999.99, two decimals), then `store_member_id`; `coupon_data` is always empty and not read. */
-export function parseRecharge(raw: Raw): Parsed<RechargeForm> {
-  const fen = yuan(raw.money, { msg: COUNTER_MSG.badRecharge, min: 1, max: RECHARGE_MAX_FEN });
-  if (!fen.ok) return fen;
-  const memberId = memberField(raw.store_member_id);
-  return memberId.ok ? done({ memberId: memberId.value, fen: fen.value }) : memberId;
 }
 
 export interface PurchaseForm {
@@ -77,50 +38,15 @@ export interface PurchaseForm {
   coupons: number[];
 }
 
-/**
- * `money` (0 or more, two decimals; empty is 0, as the screen counts it),
- * `store_member_id`, `coupon_data`. A purchase of 0 must redeem at least
- * one coupon, or it would book nothing.
- */
-export function parsePurchase(raw: Raw): Parsed<PurchaseForm> {
-  const fen = yuan(raw.money, { msg: COUNTER_MSG.badConsumption, min: 0, whenEmpty: 0 });
-  if (!fen.ok) return fen;
-  const memberId = memberField(raw.store_member_id);
-  if (!memberId.ok) return memberId;
-  const coupons = couponsField(raw.coupon_data);
-  if (!coupons.ok) return coupons;
-  if (fen.value === 0 && coupons.value.length === 0) return refused(COUNTER_MSG.badConsumption);
-  return done({ memberId: memberId.value, fen: fen.value, coupons: coupons.value });
-}
-
 export interface RedeemForm {
   memberId: number;
   coupons: number[];
-}
-
-/** `store_member_id`, then at least one coupon ("请选择优惠券"). */
-export function parseRedeem(raw: Raw): Parsed<RedeemForm> {
-  const memberId = memberField(raw.store_member_id);
-  if (!memberId.ok) return memberId;
-  const coupons = couponsField(raw.coupon_data, COUNTER_MSG.chooseCoupon);
-  return coupons.ok ? done({ memberId: memberId.value, coupons: coupons.value }) : coupons;
 }
 
 export interface PointsForm {
   memberId: number;
   /** Signed: positive adds, negative takes away. */
   change: number;
-}
-
-/** `integral` (a whole number from 1 to 9999999), `store_member_id`, `type` (1 take away, 2 add). */
-export function parsePointsChange(raw: Raw): Parsed<PointsForm> {
-  const points = int(raw.integral, { msg: COUNTER_MSG.badPoints, min: 1, max: POINTS_CHANGE_MAX });
-  if (!points.ok) return points;
-  const memberId = memberField(raw.store_member_id);
-  if (!memberId.ok) return memberId;
-  const type = oneOf(raw.type, [1, 2] as const, { msg: INVALID_MSG });
-  if (!type.ok) return type;
-  return done({ memberId: memberId.value, change: type.value === 2 ? points.value : -points.value });
 }
 
 export interface CounterContext {

@@ -105,10 +105,14 @@ export function rechargeHistory(db: Db | Trx, shopId: number, memberId: number, 
   );
 }
 
+/**
+ * Money leaving the card: purchases, and balance clears ("余额清零", the
+ * amount taken, nothing left after it), so the owner sees where it went.
+ */
 export function consumptionHistory(db: Db | Trx, shopId: number, memberId: number, page: number, tz: string): Promise<Outcome<Paged<ConsumptionLogRow>>> {
   return ofMember(db, shopId, memberId, async () =>
     paged(
-      (await balancePage(db, shopId, memberId, ['consumption'], page)).map((row) => toConsumptionLogRow(row, tz)),
+      (await balancePage(db, shopId, memberId, ['consumption', 'clear'], page)).map((row) => toConsumptionLogRow(row, tz)),
       page,
     ),
   );

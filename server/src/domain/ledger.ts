@@ -7,8 +7,8 @@
  * One booking is one transaction (joined inside a savepoint when the caller
  * already has one and the booking may be refused after it wrote): the
  * guarded updates of the member row, the bill entries, the history rows,
- * the period sums the reports read and the operation-log row commit
- * together, and any refusal (balance or points too low, a coupon without a
+ * the period sums the reports read (one call to `periodSums.ts` per
+ * entry) and the operation-log row commit together, and any refusal (balance or points too low, a coupon without a
  * use left, a member or template not in this shop) undoes all of it.
  *
  * Debits are guarded in the UPDATE itself (`… where balance_fen + change
@@ -23,22 +23,23 @@
  *     audit: '为会员张三(138…)充值100.00元',
  *   });
  */
-import { sql, type Insertable } from 'kysely';
-import type { BalanceKind, BillType, Database, PointsKind, SumSpan, SummedBillType } from '../db/database.ts';
+import { COUNTER_MSG } from '@zarevo/protocol';
+import type { BalanceKind, BillType, PointsKind } from '../db/database.ts';
 import { isPostgres } from '../db/dialect.ts';
 import { precompiled } from '../db/precompiled.ts';
 import { writeTx, type Db, type Trx } from '../db/tx.ts';
 import { writeControlLog, type Operator } from './operator.ts';
 import { done, refused, type Outcome } from './outcome.ts';
-import { SPANS, sumKeys } from './periodSums.ts';
-import { periodOf, wallClock, type Period } from './periods.ts';
+import { addToPeriodSums } from './periodSums.ts';
+import { periodOf, wallClock } from './periods.ts';
 
+/** What a booking refuses, in the counter's words. */
 export const LEDGER_MSG = {
-  noMember: '会员不存在',
-  noBalance: '余额不足',
-  noPoints: '积分不足',
-  noCoupon: '优惠券不存在',
-  noCouponLeft: '可使用优惠券不足',
+  noMember: COUNTER_MSG.noMember,
+  noBalance: COUNTER_MSG.noBalance,
+  noPoints: COUNTER_MSG.noPoints,
+  noCoupon: COUNTER_MSG.noCoupon,
+  noCouponLeft: COUNTER_MSG.noCouponLeft,
 } as const;
 
 export const PURCHASE_BILL = 1 as const satisfies BillType;
@@ -78,6 +79,8 @@ export interface Booked {
   billId: number | null;
   /** The coupon entry's id, when coupons were redeemed. */
   couponBillId: number | null;
+  /** The batches granted, in the order of `grants`. */
+  grantedIds: number[];
 }
 
 /**
@@ -117,6 +120,7 @@ async function bookIn(trx: Trx, b: Booking): Promise<Outcome<Booked>> {
     couponBillId = redeemed.value;
   }
 
+  const grantedIds: number[] = [];
   for (const grant of b.grants ?? []) {
     const template = await trx
       .selectFrom('coupon_templates')
@@ -126,7 +130,7 @@ async function bookIn(trx: Trx, b: Booking): Promise<Outcome<Booked>> {
       .where('deleted_at', 'is', null)
       .executeTakeFirst();
     if (!template) return refused(LEDGER_MSG.noCoupon);
-    await trx
+    const batch = await trx
       .insertInto('member_coupons')
       .values({
         shop_id: b.shopId,
@@ -140,12 +144,14 @@ async function bookIn(trx: Trx, b: Booking): Promise<Outcome<Booked>> {
         created_at: now,
         updated_at: now,
       })
-      .execute();
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    grantedIds.push(batch.id);
   }
 
   const remark = typeof b.audit === 'function' ? b.audit(member) : b.audit;
   if (remark !== null && b.operator) await writeControlLog(trx, b.operator, remark, now);
-  return done({ balanceFen, points, billId, couponBillId });
+  return done({ balanceFen, points, billId, couponBillId, grantedIds });
 }
 
 type PointEntry = { kind: PointsKind; change: number; remark: string; after: number };
@@ -379,7 +385,7 @@ async function writeBill(
   now: number,
 ): Promise<number> {
   const [{ bill_seq, sums_tz }] = await takeBillNumber(trx, [b.shopId]);
-  await addToSums(trx, { ...b, type: entry.type, moneyFen: entry.moneyFen, now, seq: bill_seq, sumsTz: sums_tz });
+  await addToPeriodSums(trx, { shopId: b.shopId, memberId: b.memberId, tz: b.tz, type: entry.type, moneyFen: entry.moneyFen, now, seq: bill_seq, sumsTz: sums_tz });
   const [row] = await insertBill(trx, [
     b.shopId,
     b.memberId,
@@ -495,408 +501,3 @@ const insertPointsRow = precompiled(
       created_at: now,
     }),
 );
-
-// ---------------------------------------------------------------------------
-// Period sums: the bill's money per period, kept for the reports
-
-/** Sums are pruned of periods no report can ask for any more once every this many bills of a shop. */
-const PRUNE_EVERY = 1024;
-
-const addToShopSums = precompiled((db, [shopId, type, fen, day, week, month, year]: [number, SummedBillType, number, number, number, number, number]) =>
-  db
-    .insertInto('period_sums')
-    .values(
-      ([[1, day], [2, week], [3, month], [4, year]] as const).map(([span, start]) => ({ shop_id: shopId, span, start_at: start, type, money_fen: fen })),
-    )
-    .onConflict((oc) => oc.columns(['shop_id', 'span', 'start_at', 'type']).doUpdateSet((eb) => ({ money_fen: eb('period_sums.money_fen', '+', eb.ref('excluded.money_fen')) }))),
-);
-
-const addToMemberSums = precompiled(
-  (db, [shopId, memberId, type, fen, day, week, month, year]: [number, number, SummedBillType, number, number, number, number, number]) =>
-    db
-      .insertInto('member_period_sums')
-      .values(
-        ([[1, day], [2, week], [3, month], [4, year]] as const).map(([span, start]) => ({
-          shop_id: shopId,
-          member_id: memberId,
-          span,
-          start_at: start,
-          type,
-          money_fen: fen,
-        })),
-      )
-      .onConflict((oc) =>
-        oc
-          .columns(['shop_id', 'span', 'start_at', 'type', 'member_id'])
-          .doUpdateSet((eb) => ({ money_fen: eb('member_period_sums.money_fen', '+', eb.ref('excluded.money_fen')) })),
-      ),
-);
-
-interface SumEntry {
-  shopId: number;
-  memberId: number;
-  tz: string;
-  type: BillType;
-  moneyFen: number;
-  now: number;
-  /** The entry's number in the shop's sequence. */
-  seq: number;
-  /** The zone the shop's sums are kept in, as the sequence's update read it (the shop row is locked). */
-  sumsTz: string | null;
-}
-
-/**
- * Adds a purchase or recharge entry to the sums of its day, week, month
- * and year, when the shop's sums are kept in this zone. A shop's very
- * first entry starts them; sums kept in another zone (the setting
- * changed) are given up, for the next report to rebuild.
- */
-async function addToSums(trx: Trx, e: SumEntry): Promise<void> {
-  let kept = e.sumsTz === e.tz;
-  if (!kept && (e.seq === 1 || e.sumsTz !== null)) {
-    kept = e.seq === 1;
-    await trx.updateTable('shops').set({ sums_tz: kept ? e.tz : null }).where('id', '=', e.shopId).execute();
-  }
-  if (!kept) return;
-  const { periods } = sumKeys(e.now, e.tz);
-  const starts = [periods[1].start, periods[2].start, periods[3].start, periods[4].start] as const;
-  // Coupon entries carry face values, not money moved: the reports sum purchases and recharges.
-  if (e.moneyFen > 0 && e.type !== COUPON_BILL) {
-    await addToShopSums(trx, [e.shopId, e.type, e.moneyFen, ...starts]);
-    await addToMemberSums(trx, [e.shopId, e.memberId, e.type, e.moneyFen, ...starts]);
-  }
-  if (e.seq % PRUNE_EVERY === 0) await pruneSums(trx, e.shopId, e.now, e.tz);
-}
-
-/**
- * Drops the sums of periods before the ones a report may ask for:
- * yesterday, this week, month and year, and for the shop (the trend chart)
- * also each day of this week and month and each month of this year.
- */
-async function pruneSums(trx: Trx, shopId: number, now: number, tz: string): Promise<void> {
-  const keys = sumKeys(now, tz);
-  const ranked: Record<SumSpan, number> = { 1: keys.yesterday.start, 2: keys.periods[2].start, 3: keys.periods[3].start, 4: keys.periods[4].start };
-  const charted: Record<SumSpan, number> = { ...ranked, 1: trendDaysFrom(keys), 3: keys.periods[4].start };
-  for (const [table, oldest] of [['period_sums', charted], ['member_period_sums', ranked]] as const) {
-    for (const span of SPANS) {
-      await trx.deleteFrom(table).where('shop_id', '=', shopId).where('span', '=', span).where('start_at', '<', oldest[span]).execute();
-    }
-  }
-}
-
-/** The first day whose sums the trend chart may read: yesterday, or the start of this week or month if earlier. */
-function trendDaysFrom(keys: ReturnType<typeof sumKeys>): number {
-  return Math.min(keys.yesterday.start, keys.periods[2].start, keys.periods[3].start);
-}
-
-/** The days and months of the shop's sums that a rebuild writes besides the periods themselves. */
-function chartedPeriods(keys: ReturnType<typeof sumKeys>, now: number, tz: string): [SumSpan, Period][] {
-  const out: [SumSpan, Period][] = [];
-  const today = keys.periods[1].start;
-  let day = periodOf(1, trendDaysFrom(keys), tz);
-  while (day.start < today) {
-    if (day.start !== keys.yesterday.start) out.push([1, day]);
-    day = periodOf(1, day.end, tz);
-  }
-  let month = periodOf(3, keys.periods[4].start, tz);
-  while (month.start < keys.periods[3].start) {
-    out.push([3, month]);
-    month = periodOf(3, month.end, tz);
-  }
-  return out.filter(([, p]) => p.start <= now);
-}
-
-/**
- * Builds a shop's period sums anew from its bill, in zone `tz`, for the
- * periods a report may ask for at `now`, and keeps them from then on.
- * Does nothing when they are kept in `tz` already (another report rebuilt
- * them meanwhile). The shop row is taken first, the lock every booking
- * takes for its bill number, so no entry is counted twice or missed.
- */
-export function rebuildPeriodSums(db: Db | Trx, shopId: number, tz: string, now = Date.now()): Promise<boolean> {
-  return writeTx(
-    db,
-    async (trx) => {
-      const taken = await sql<{ id: number }>`update shops set sums_tz = ${tz} where id = ${shopId} and (sums_tz is null or sums_tz <> ${tz}) returning id`.execute(trx);
-      if (taken.rows.length === 0) return false;
-      await trx.deleteFrom('member_period_sums').where('shop_id', '=', shopId).execute();
-      await trx.deleteFrom('period_sums').where('shop_id', '=', shopId).execute();
-      const keys = sumKeys(now, tz);
-      const periods: [SumSpan, Period][] = [[1, keys.yesterday], ...SPANS.map((span): [SumSpan, Period] => [span, keys.periods[span]])];
-      for (const [span, { start, end }] of [...periods, ...chartedPeriods(keys, now, tz)]) {
-        const within = sql`from bills where shop_id = ${shopId} and type in (1, 3) and created_at >= ${start} and created_at < ${end}`;
-        await sql`insert into period_sums (shop_id, span, start_at, type, money_fen)
-          select shop_id, cast(${span} as smallint), cast(${start} as bigint), type, sum(money_fen) ${within} group by shop_id, type`.execute(trx);
-        if (!periods.some(([s, p]) => s === span && p.start === start)) continue;
-        await sql`insert into member_period_sums (shop_id, member_id, span, start_at, type, money_fen)
-          select shop_id, member_id, cast(${span} as smallint), cast(${start} as bigint), type, sum(money_fen) ${within}
-          group by shop_id, member_id, type having sum(money_fen) > 0`.execute(trx);
-      }
-      return true;
-    },
-    () => false,
-  );
-}
-
-/** One booking of a history: as `Booking`, at its own moment, redeeming coupons granted earlier in the same history. */
-export interface HistoryBooking {
-  now: number;
-  bill?: Booking['bill'];
-  balance?: Booking['balance'];
-  points?: Booking['points'];
-  grants?: Booking['grants'];
-  /**
-   * Coupons to redeem, one use each, named by the position of their batch
-   * among the batches this history granted so far (0 the first).
-   */
-  redeemGranted?: readonly number[];
-}
-
-export interface MemberHistory {
-  memberId: number;
-  bookings: readonly HistoryBooking[];
-}
-
-export interface HistoriesBooked {
-  bookings: number;
-  bills: number;
-}
-
-/** Rows per INSERT: well under both databases' limits on bound values. */
-const CHUNK = 200;
-
-async function insertChunked<T extends 'balance_log' | 'points_log' | 'coupon_uses'>(trx: Trx, table: T, rows: Insertable<Database[T]>[]): Promise<void> {
-  for (let i = 0; i < rows.length; i += CHUNK) await trx.insertInto(table).values(rows.slice(i, i + CHUNK) as never).execute();
-}
-
-/**
- * Books whole histories of many members at once, for importing and demo
- * data: the same rows, in the same order and with the same refusals, as
- * calling `book` for each booking of each member in turn (a test holds the
- * two to that), but worked out first and written with a few statements
- * per batch of rows instead of several per booking. The members' rows are
- * locked while their values are read (PostgreSQL; SQLite's write
- * transaction holds the whole database), and every figure is checked as
- * `book` checks it: a debit beyond the balance or the points, a use of a
- * coupon with none left, a template not live in the shop, or a member not
- * live in the shop refuses the whole call, which then writes nothing.
- * Writes no operation-log rows: the caller logs the import as a whole.
- */
-export function bookHistories(
-  db: Db | Trx,
-  shop: { shopId: number; operator: Operator | null; tz: string },
-  histories: readonly MemberHistory[],
-): Promise<Outcome<HistoriesBooked>> {
-  // Every refusal comes before the first write (the whole plan is worked out first): inside a
-  // transaction no savepoint is needed, and one would make a large import several times slower.
-  if (db.isTransaction) return bookHistoriesIn(db as Trx, shop, histories);
-  return writeTx(db, (trx) => bookHistoriesIn(trx, shop, histories));
-}
-
-async function bookHistoriesIn(
-  trx: Trx,
-  shop: { shopId: number; operator: Operator | null; tz: string },
-  histories: readonly MemberHistory[],
-): Promise<Outcome<HistoriesBooked>> {
-  const { shopId, operator, tz } = shop;
-  const operatorUserId = operator?.userId ?? null;
-  const memberIds = [...new Set(histories.map((h) => h.memberId))];
-  const members = new Map<number, { name: string; mobile: string; balance_fen: number; points: number }>();
-  for (let i = 0; i < memberIds.length; i += CHUNK) {
-    let read = trx
-      .selectFrom('members')
-      .select(['id', 'name', 'mobile', 'balance_fen', 'points'])
-      .where('id', 'in', memberIds.slice(i, i + CHUNK))
-      .where('shop_id', '=', shopId)
-      .where('deleted_at', 'is', null);
-    if (isPostgres(trx)) read = read.forUpdate();
-    for (const row of await read.execute()) members.set(row.id, row);
-  }
-  if (members.size !== memberIds.length) return refused(LEDGER_MSG.noMember);
-
-  const templateIds = [...new Set(histories.flatMap((h) => h.bookings.flatMap((b) => (b.grants ?? []).map((g) => g.templateId))))];
-  const templates = new Map<number, { name: string; money_fen: number; description: string }>();
-  for (let i = 0; i < templateIds.length; i += CHUNK) {
-    const rows = await trx
-      .selectFrom('coupon_templates')
-      .select(['id', 'name', 'money_fen', 'description'])
-      .where('id', 'in', templateIds.slice(i, i + CHUNK))
-      .where('shop_id', '=', shopId)
-      .where('deleted_at', 'is', null)
-      .execute();
-    for (const row of rows) templates.set(row.id, row);
-  }
-
-  // Worked out in memory first, in the order `book` would write it.
-  interface PlannedBill { memberId: number; type: BillType; moneyFen: number; now: number }
-  interface PlannedBatch { memberId: number; templateId: number; num: number; used: number; now: number; updated: number }
-  const bills: PlannedBill[] = [];
-  const batches: PlannedBatch[] = [];
-  const balanceRows: (Omit<Insertable<Database['balance_log']>, 'bill_id'> & { bill: number | null })[] = [];
-  const pointRows: (Omit<Insertable<Database['points_log']>, 'bill_id'> & { bill: number | null })[] = [];
-  const uses: { memberId: number; batch: number; bill: number; now: number }[] = [];
-  const finals = new Map<number, { balanceFen: number; points: number; updated: number | null }>();
-  let bookings = 0;
-  for (const history of histories) {
-    const member = members.get(history.memberId)!;
-    const state = finals.get(history.memberId) ?? { balanceFen: member.balance_fen, points: member.points, updated: null };
-    finals.set(history.memberId, state);
-    const granted: number[] = [];
-    for (const b of history.bookings) {
-      bookings += 1;
-      const balanceFen = b.balance && b.balance.fen !== 0 ? state.balanceFen + b.balance.fen : state.balanceFen;
-      if (balanceFen < 0) return refused(LEDGER_MSG.noBalance);
-      if (balanceFen !== state.balanceFen) state.updated = b.now;
-      state.balanceFen = balanceFen;
-      const entries: { kind: PointsKind; change: number; remark: string; after: number }[] = [];
-      for (const entry of b.points ?? []) {
-        if (entry.change === 0) continue;
-        if (state.points + entry.change < 0) return refused(LEDGER_MSG.noPoints);
-        state.points += entry.change;
-        state.updated = b.now;
-        entries.push({ ...entry, after: state.points });
-      }
-      const bill = b.bill ? bills.push({ memberId: history.memberId, type: b.bill.type, moneyFen: b.bill.moneyFen, now: b.now }) - 1 : null;
-      if (b.balance && b.balance.fen !== 0) {
-        const gift = entries.filter((p) => p.kind === 'recharge_gift' || p.kind === 'consumption_gift').reduce((sum, p) => sum + p.change, 0);
-        balanceRows.push({
-          shop_id: shopId,
-          member_id: history.memberId,
-          kind: b.balance.kind,
-          change_fen: b.balance.fen,
-          after_fen: balanceFen,
-          gift_points: gift,
-          bill,
-          remark: b.balance.remark,
-          operator_user_id: operatorUserId,
-          created_at: b.now,
-        });
-      }
-      for (const entry of entries) {
-        pointRows.push({
-          shop_id: shopId,
-          member_id: history.memberId,
-          kind: entry.kind,
-          change: entry.change,
-          after_points: entry.after,
-          bill,
-          remark: entry.remark,
-          operator_user_id: operatorUserId,
-          created_at: b.now,
-        });
-      }
-      if (b.redeemGranted && b.redeemGranted.length > 0) {
-        const used: number[] = [];
-        for (const position of b.redeemGranted) {
-          const batch = granted[position];
-          if (batch === undefined) return refused(LEDGER_MSG.noCoupon);
-          if (batches[batch].used >= batches[batch].num) return refused(LEDGER_MSG.noCouponLeft);
-          batches[batch].used += 1;
-          batches[batch].updated = b.now;
-          used.push(batch);
-        }
-        const total = used.reduce((sum, batch) => sum + templates.get(batches[batch].templateId)!.money_fen, 0);
-        const couponBill = bills.push({ memberId: history.memberId, type: COUPON_BILL, moneyFen: total, now: b.now }) - 1;
-        for (const batch of used) uses.push({ memberId: history.memberId, batch, bill: couponBill, now: b.now });
-      }
-      for (const grant of b.grants ?? []) {
-        if (!templates.has(grant.templateId)) return refused(LEDGER_MSG.noCoupon);
-        granted.push(batches.push({ memberId: history.memberId, templateId: grant.templateId, num: grant.num, used: 0, now: b.now, updated: b.now }) - 1);
-      }
-    }
-  }
-
-  const billIds: number[] = [];
-  if (bills.length > 0) {
-    // Bills written in bulk carry their own moments: the period sums are
-    // rebuilt from the bill by the next report rather than kept one by one.
-    const { bill_seq: last } = await trx
-      .updateTable('shops')
-      .set((eb) => ({ bill_seq: eb('bill_seq', '+', bills.length), sums_tz: null }))
-      .where('id', '=', shopId)
-      .returning('bill_seq')
-      .executeTakeFirstOrThrow();
-    const first = last - bills.length + 1;
-    for (let i = 0; i < bills.length; i += CHUNK) {
-      const chunk = bills.slice(i, i + CHUNK).map((bill, j) => {
-        const member = members.get(bill.memberId)!;
-        return {
-          shop_id: shopId,
-          member_id: bill.memberId,
-          bill_no: billNumber(bill.now, tz, first + i + j),
-          type: bill.type,
-          money_fen: bill.moneyFen,
-          member_name: member.name,
-          member_mobile: member.mobile,
-          operator_user_id: operatorUserId,
-          operator_name: operator?.name ?? '',
-          created_at: bill.now,
-        };
-      });
-      const rows = await trx.insertInto('bills').values(chunk).returning(['id', 'bill_no']).execute();
-      // Matched by number, which is unique in the shop, not by the order rows come back in.
-      const byNumber = new Map(rows.map((row) => [row.bill_no, row.id]));
-      for (const bill of chunk) billIds.push(byNumber.get(bill.bill_no)!);
-    }
-  }
-  const billId = (index: number | null) => (index === null ? null : billIds[index]);
-
-  const batchIds: number[] = [];
-  for (const batch of batches) {
-    const template = templates.get(batch.templateId)!;
-    const row = await trx
-      .insertInto('member_coupons')
-      .values({
-        shop_id: shopId,
-        member_id: batch.memberId,
-        template_id: batch.templateId,
-        name: template.name,
-        money_fen: template.money_fen,
-        description: template.description,
-        num: batch.num,
-        used_num: batch.used,
-        created_at: batch.now,
-        updated_at: batch.updated,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    batchIds.push(row.id);
-  }
-
-  await insertChunked(trx, 'balance_log', balanceRows.map(({ bill, ...row }) => ({ ...row, bill_id: billId(bill) })));
-  await insertChunked(trx, 'points_log', pointRows.map(({ bill, ...row }) => ({ ...row, bill_id: billId(bill) })));
-  await insertChunked(
-    trx,
-    'coupon_uses',
-    uses.map((use) => {
-      const batch = batches[use.batch];
-      const template = templates.get(batch.templateId)!;
-      return {
-        shop_id: shopId,
-        member_id: use.memberId,
-        member_coupon_id: batchIds[use.batch],
-        bill_id: billIds[use.bill],
-        name: template.name,
-        money_fen: template.money_fen,
-        description: template.description,
-        created_at: use.now,
-      };
-    }),
-  );
-
-  for (const [memberId, state] of finals) {
-    if (state.updated === null) continue;
-    const before = members.get(memberId)!;
-    const row = await trx
-      .updateTable('members')
-      .set({ balance_fen: state.balanceFen, points: state.points, updated_at: state.updated })
-      .where('id', '=', memberId)
-      .where('balance_fen', '=', before.balance_fen)
-      .where('points', '=', before.points)
-      .returning('id')
-      .executeTakeFirst();
-    // The row is locked or the database is ours alone; a change since the read would be a bug.
-    if (!row) throw new Error(`member #${memberId} changed while its history was booked`);
-  }
-  return done({ bookings, bills: bills.length });
-}

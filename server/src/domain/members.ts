@@ -16,30 +16,18 @@
  * - Removal retires the row (`deleted_at`): bills and history keep
  *   pointing at it and still count in the reports.
  */
-import { MOBILE_PATTERN, PAGE_SIZE, type MemberFilter, type Paged, type StoreMember } from '@zarevo/protocol';
+import { MEMBER_MSG, PAGE_SIZE, type MemberFilter, type Paged, type StoreMember } from '@zarevo/protocol';
 import { sql, type Expression, type SqlBool } from 'kysely';
 import { isPostgres } from '../db/dialect.ts';
 import { precompiled } from '../db/precompiled.ts';
 import { writeTx, type Db, type Trx } from '../db/tx.ts';
-import { INVALID_MSG, int, list, oneOf, text, yuan, type Parsed } from '../http/fields.ts';
 import { yuanText } from './dashboard.ts';
-import { book, LEDGER_MSG } from './ledger.ts';
+import { book } from './ledger.ts';
 import { MEMBER_COLUMNS, toStoreMember, type MemberRow } from './memberRecord.ts';
 import { memberLabel, writeControlLog, type Operator } from './operator.ts';
 import { done, refused, type Outcome } from './outcome.ts';
 import { lockKey } from './throttle.ts';
 
-export const MEMBER_NAME_MAX = 30;
-export const MEMBER_REMARK_MAX = 200;
-export const MEMBER_DAYS_MAX = 36_500;
-/** 999999.99 yuan. */
-export const OPENING_BALANCE_MAX_FEN = 99_999_999;
-export const OPENING_POINTS_MAX = 9_999_999;
-export const DISCOUNT_MAX = 99;
-/** Coupons of one template given at a time: the chooser's count takes three digits. */
-export const GRANT_NUM_MAX = 999;
-/** Templates in one form; a shop offers a handful. */
-export const GRANTS_MAX = 100;
 /** The search box is one short line. */
 export const KEYWORDS_MAX = 50;
 /** Searches this long or longer use the trigram index; shorter ones read the shop's rows. */
@@ -48,22 +36,6 @@ export const TRIGRAM_MIN = 3;
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** 9999-12-31 23:59:59 UTC: later ends could not be written as dates. */
 const LATEST_END = Date.UTC(9999, 11, 31, 23, 59, 59);
-
-export const MEMBER_MSG = {
-  noName: '请输入姓名',
-  nameTooLong: `姓名不能超过${MEMBER_NAME_MAX}个字`,
-  noMobile: '请填写联系方式',
-  badMobile: '请填写正确的联系方式',
-  badDays: '请输入正确的会员到期时间',
-  badGender: '请选择性别',
-  badGrantNum: '请填写正确的优惠券数量',
-  badBalance: '请输入正确的初始余额',
-  badDiscount: '请输入正确的折扣比例',
-  badPoints: '请输入正确的初始积分',
-  remarkTooLong: `备注不能超过${MEMBER_REMARK_MAX}个字`,
-  mobileTaken: '该手机号已是本店会员',
-  notFound: LEDGER_MSG.noMember,
-} as const;
 
 export interface Grant {
   templateId: number;
@@ -85,101 +57,6 @@ export interface NewMemberForm extends MemberFields {
   days: number | null;
   openingFen: number;
   openingPoints: number;
-}
-
-/** -0 (from "-0") stored as a whole number. */
-const plain = (parsed: Parsed<number>): Parsed<number> => (parsed.ok && parsed.value === 0 ? { ok: true, value: 0 } : parsed);
-
-const nameField = (value: unknown) =>
-  text(value, { max: MEMBER_NAME_MAX, empty: MEMBER_MSG.noName, invalid: MEMBER_MSG.noName, tooLong: MEMBER_MSG.nameTooLong });
-const mobileField = (value: unknown) =>
-  text(value, { max: 11, empty: MEMBER_MSG.noMobile, invalid: MEMBER_MSG.badMobile, pattern: MOBILE_PATTERN });
-const genderField = (value: unknown) => oneOf(value, [0, 1] as const, { msg: MEMBER_MSG.badGender, whenEmpty: 0 });
-const discountField = (value: unknown) => plain(int(value, { msg: MEMBER_MSG.badDiscount, min: 0, max: DISCOUNT_MAX, whenEmpty: 0 }));
-const remarkField = (value: unknown) => text(value, { max: MEMBER_REMARK_MAX, tooLong: MEMBER_MSG.remarkTooLong });
-const eternalField = (value: unknown) => oneOf(value, [0, 1] as const, { msg: MEMBER_MSG.badDays, whenEmpty: 0 });
-
-function grantField(item: unknown): Parsed<Grant> {
-  if (typeof item !== 'object' || item === null || Array.isArray(item)) return refused(INVALID_MSG);
-  const { coupon_id: couponId, num } = item as { coupon_id?: unknown; num?: unknown };
-  const raw = typeof couponId === 'number' || typeof couponId === 'string' ? String(couponId).trim() : '';
-  // An id that names no template reads like a template of another shop.
-  if (!/^\d{1,15}$/.test(raw) || Number(raw) < 1) return refused(LEDGER_MSG.noCoupon);
-  const count = int(num, { msg: MEMBER_MSG.badGrantNum, min: 1, max: GRANT_NUM_MAX });
-  return count.ok ? done({ templateId: Number(raw), num: count.value }) : count;
-}
-
-const grantsField = (value: unknown) => list(value, grantField, { msg: INVALID_MSG, max: GRANTS_MAX });
-
-type Raw = { readonly [field: string]: unknown };
-
-/**
- * The registration form, in the screen's order (name, mobile, validity),
- * then the fields only the server checks, in the order of the form's rows.
- */
-export function parseNewMember(raw: Raw): Parsed<NewMemberForm> {
-  const name = nameField(raw.name);
-  if (!name.ok) return name;
-  const mobile = mobileField(raw.mobile);
-  if (!mobile.ok) return mobile;
-  const eternal = eternalField(raw.is_eternal);
-  if (!eternal.ok) return eternal;
-  let days: number | null = null;
-  if (eternal.value === 0) {
-    const parsed = int(raw.endtime, { msg: MEMBER_MSG.badDays, min: 1, max: MEMBER_DAYS_MAX });
-    if (!parsed.ok) return parsed;
-    days = parsed.value;
-  }
-  const gender = genderField(raw.gender);
-  if (!gender.ok) return gender;
-  const grants = grantsField(raw.coupon_data);
-  if (!grants.ok) return grants;
-  const openingFen = yuan(raw.balance, { msg: MEMBER_MSG.badBalance, min: 0, max: OPENING_BALANCE_MAX_FEN, whenEmpty: 0 });
-  if (!openingFen.ok) return openingFen;
-  const discount = discountField(raw.discount_ratio);
-  if (!discount.ok) return discount;
-  const openingPoints = plain(int(raw.integral, { msg: MEMBER_MSG.badPoints, min: 0, max: OPENING_POINTS_MAX, whenEmpty: 0 }));
-  if (!openingPoints.ok) return openingPoints;
-  const remark = remarkField(raw.remark);
-  if (!remark.ok) return remark;
-  return done({
-    name: name.value,
-    mobile: mobile.value,
-    gender: gender.value,
-    discount: discount.value,
-    remark: remark.value,
-    grants: grants.value,
-    days,
-    openingFen: openingFen.value,
-    openingPoints: openingPoints.value,
-  });
-}
-
-/** The edit form, in the screen's order; `is_eternal` and `endtime` are not read. */
-export function parseMemberEdit(raw: Raw): Parsed<MemberFields> {
-  const name = nameField(raw.name);
-  if (!name.ok) return name;
-  const mobile = mobileField(raw.mobile);
-  if (!mobile.ok) return mobile;
-  const gender = genderField(raw.gender);
-  if (!gender.ok) return gender;
-  const grants = grantsField(raw.coupon_data);
-  if (!grants.ok) return grants;
-  const discount = discountField(raw.discount_ratio);
-  if (!discount.ok) return discount;
-  const remark = remarkField(raw.remark);
-  if (!remark.ok) return remark;
-  return done({ name: name.value, mobile: mobile.value, gender: gender.value, discount: discount.value, remark: remark.value, grants: grants.value });
-}
-
-/** Null: make the membership permanent; else whole days to add (negative shortens), never 0. */
-export function parseExtension(raw: Raw): Parsed<number | null> {
-  const eternal = eternalField(raw.is_eternal);
-  if (!eternal.ok) return eternal;
-  if (eternal.value === 1) return done(null);
-  const days = int(raw.endtime, { msg: MEMBER_MSG.badDays, min: -MEMBER_DAYS_MAX, max: MEMBER_DAYS_MAX });
-  if (!days.ok) return days;
-  return days.value === 0 ? refused(MEMBER_MSG.badDays) : done(days.value);
 }
 
 export interface ShopContext {

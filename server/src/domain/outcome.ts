@@ -8,8 +8,3 @@ export type Refusal = { ok: false; msg: string };
 
 export const done = <T>(value: T): Outcome<T> => ({ ok: true, value });
 export const refused = (msg: string): Refusal => ({ ok: false, msg });
-
-/** True for an `Outcome` refusal. */
-export function isRefusal(value: unknown): value is Refusal {
-  return typeof value === 'object' && value !== null && (value as { ok?: unknown }).ok === false;
-}

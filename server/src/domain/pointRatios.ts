@@ -10,31 +10,10 @@
  * The largest recharge (99999999 fen) times the largest ratio (1000000 bp)
  * is 1e14, well inside the integers a double holds exactly.
  */
-import { RATIO_MSG } from '@zarevo/protocol';
 import type { Db, Trx } from '../db/tx.ts';
-import { done, refused, type Outcome } from './outcome.ts';
 
 export const RATIO_MAX_PERCENT = 10000;
 export const RATIO_BP_MAX = RATIO_MAX_PERCENT * 100;
-
-export { RATIO_MSG };
-
-const PERCENT = /^(\d{1,5})(?:\.(\d{1,2}))?$/;
-
-/**
- * A percentage as the settings screen sends it (the number from the shop
- * record, or the text typed over it) as basis points. An empty field, a
- * text that is no number, a negative one, more than two decimals or more
- * than 10000 % are refused with `msg`: taking them as 0 would silently
- * switch the shop's points off.
- */
-export function parseRatio(value: unknown, msg: string): Outcome<number> {
-  const text = typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isFinite(value) ? String(value) : null;
-  const match = text === null ? null : PERCENT.exec(text);
-  if (!match) return refused(msg);
-  const bp = Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'));
-  return bp <= RATIO_BP_MAX ? done(bp) : refused(msg);
-}
 
 /** Basis points as the percentage the shop record carries: 1250 → 12.5. */
 export const ratioPercent = (bp: number): number => bp / 100;

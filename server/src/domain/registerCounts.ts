@@ -11,7 +11,7 @@
  * writers held off meanwhile, so no change is counted twice or missed.
  */
 import { sql } from 'kysely';
-import { localDaySql } from '../db/migrations/20270101000500_member_day_counts.ts';
+import { localDaySql } from '../db/migrations/20270101190100_member_day_counts.ts';
 import { isPostgres } from '../db/dialect.ts';
 import { precompiled } from '../db/precompiled.ts';
 import { writeTx, type Db, type Trx } from '../db/tx.ts';

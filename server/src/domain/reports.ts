@@ -43,8 +43,8 @@ import type { SummedBillType, SumSpan } from '../db/database.ts';
 import { precompiled } from '../db/precompiled.ts';
 import type { Db, Trx } from '../db/tx.ts';
 import { yuanText } from './dashboard.ts';
-import { COUPON_BILL, PURCHASE_BILL, RECHARGE_BILL, rebuildPeriodSums } from './ledger.ts';
-import { sumKeyOf } from './periodSums.ts';
+import { COUPON_BILL, PURCHASE_BILL, RECHARGE_BILL } from './ledger.ts';
+import { rebuildPeriodSums, sumKeyOf } from './periodSums.ts';
 import { periodOf } from './periods.ts';
 import { registerCounts } from './registerCounts.ts';
 import { timeText } from './timeText.ts';
@@ -235,21 +235,6 @@ export async function billPage(db: Db | Trx, shopId: number, timeType: TimeType,
     })),
     page,
   );
-}
-
-/**
- * `coupon_ids` as the screen sends it: coupon-use ids joined by commas,
- * each digits only, at most 100. Null when malformed; an empty text is no
- * id at all.
- */
-export function parseCouponIds(value: unknown): number[] | null {
-  if (value === undefined || value === null) return [];
-  const text = typeof value === 'number' && Number.isSafeInteger(value) ? String(value) : typeof value === 'string' ? value.trim() : null;
-  if (text === null) return null;
-  if (text === '') return [];
-  const pieces = text.split(',').map((piece) => piece.trim());
-  if (pieces.length > COUPON_QUERY_MAX || !pieces.every((piece) => /^\d{1,15}$/.test(piece))) return null;
-  return pieces.map(Number);
 }
 
 /** The coupons of these uses, in the order asked; ids that are no use of this shop are left out. */

@@ -1,8 +1,9 @@
 /**
- * Retries of money operations. A screen sends an `Idempotency-Key` made
- * per submission and kept while its form is unchanged; the first successful
- * reply under a key is kept 24 hours with the operation and the caller, and
- * a repeat answers that reply and books nothing.
+ * Retries of the operations that give value (money, points, coupons,
+ * days). A screen sends an `Idempotency-Key` made at a tap and reused only
+ * to retry a request whose answer never arrived; the first successful
+ * reply under a key is kept 24 hours with the operation, the caller and a
+ * digest of the fields, and a repeat answers that reply and books nothing.
  *
  * The key's row is written first, inside the booking's own transaction: a
  * refused booking takes it back with everything else, and a second request

@@ -13,7 +13,7 @@ import type { Db, Trx } from '../db/tx.ts';
 import { writeTx } from '../db/tx.ts';
 import type { ObjectStore } from '../storage/store.ts';
 import type { Outcome } from './outcome.ts';
-import { hashPassword } from './passwords.ts';
+import { withHashPlace } from './passwords.ts';
 import { qrcodeKey } from './qrcode.ts';
 import { endAllSessions, type SignedInUser } from './sessions.ts';
 import { lockKey } from './throttle.ts';
@@ -34,7 +34,10 @@ const done: Outcome<null> = { ok: true, value: null };
  */
 export async function changePassword(db: Db, user: SignedInUser, mobile: string, password: string, now = Date.now()): Promise<Outcome<null>> {
   if (mobile !== user.mobile) return fail(SETTINGS_MSG.notOwnMobile);
-  const passwordHash = await hashPassword(password);
+  // The account's one place in the hash queue: a flood of changes hashes one at a time and is refused the rest.
+  const hashed = await withHashPlace(mobile, async (place) => ({ ok: true as const, value: await place.hash(password) }));
+  if (!hashed.ok) return hashed;
+  const passwordHash = hashed.value;
   return writeTx(db, async (trx) => {
     await lockKey(trx, `account:${mobile}`);
     const updated = await trx
@@ -89,7 +92,26 @@ export async function deleteAccount(db: Db, store: ObjectStore, user: SignedInUs
   return done;
 }
 
-/** Feedback to the platform's operators. */
-export async function submitFeedback(db: Db, userId: number, content: string, now = Date.now()): Promise<void> {
-  await writeTx(db, (trx) => trx.insertInto('platform_suggestions').values({ user_id: userId, content, created_at: now }).execute());
+/** Feedback an account may send in any 24 hours: room for a person, not for a script filling the table. */
+export const FEEDBACK_PER_DAY = 10;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * Feedback to the platform's operators; false when the account has sent
+ * its day's share already. Counted under the account's feedback lock, so
+ * requests at the same moment (on any process) never pass the limit.
+ */
+export async function submitFeedback(db: Db | Trx, userId: number, content: string, now = Date.now()): Promise<boolean> {
+  return writeTx(db, async (trx) => {
+    await lockKey(trx, `feedback:${userId}`);
+    const sent = await trx
+      .selectFrom('platform_suggestions')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .where('created_at', '>', now - DAY_MS)
+      .executeTakeFirstOrThrow();
+    if (Number(sent.n) >= FEEDBACK_PER_DAY) return false;
+    await trx.insertInto('platform_suggestions').values({ user_id: userId, content, created_at: now }).execute();
+    return true;
+  });
 }

@@ -8,9 +8,13 @@
  * A password is six digits: a million values, and "123456" opens a share
  * of all accounts. A limit per mobile alone lets one client try that one
  * guess on every number it can find, so sign-in failures are also
- * budgeted per client address and across all mobiles, and the answer to
- * "is this number registered" (which smsSend, register and forget give)
- * is budgeted per client address, so numbers cannot be listed at speed.
+ * budgeted per client network (an IPv4 /24, an IPv6 /56: what one client
+ * can hop around in), and the answer to "is this number registered"
+ * (which smsSend, register and forget give) is budgeted per client
+ * address, so numbers cannot be listed at speed. There is no budget
+ * across all networks: spent, it would lock everyone out of password
+ * sign-in, so a flood from a few networks would refuse the right password
+ * of people whose networks never failed.
  */
 import { randomInt } from 'node:crypto';
 import { isIPv6 } from 'node:net';
@@ -36,22 +40,15 @@ export interface Budget {
 }
 
 /**
- * Failed sign-ins one client address may have. Enough for a household or
- * a shop's staff behind one router to mistype now and then; a client that
- * sprays one guess over many numbers is stopped after 20.
+ * Failed sign-ins one client network may have (see `networkKey`). Enough
+ * for a household or a shop's staff behind one router to mistype now and
+ * then; a client that sprays one guess over many numbers is stopped after
+ * 20.
  */
 export const LOGIN_FAILURES_PER_ADDRESS: readonly Budget[] = [
   { windowMs: 15 * MINUTE, max: 20 },
   { windowMs: DAY, max: 100 },
 ];
-
-/**
- * Failed sign-ins across all mobiles and addresses: the backstop against a
- * guesser with many addresses. While it is spent, password sign-in is
- * refused for everyone (sessions keep working, and recovery by SMS code
- * still signs in); refused attempts do not count, so it frees itself.
- */
-export const LOGIN_FAILURES_OVERALL: Budget = { windowMs: 15 * MINUTE, max: 300 };
 
 /**
  * Answers to "is this mobile registered" one client address may get. A
@@ -120,6 +117,22 @@ export function addressKey(address: string): string {
 }
 
 /**
+ * What the sign-in budget counts a client address as: its network. An
+ * IPv4 address (also IPv4-mapped) counts as its /24, an IPv6 one as its
+ * /56, the block a provider hands one customer (or a host one server):
+ * a guesser who owns it takes any address inside it at will.
+ */
+export function networkKey(address: string): string {
+  const key = addressKey(address);
+  if (!isIPv6(address) || !key.endsWith('::/64')) {
+    const parts = key.split('.');
+    return parts.length === 4 ? `${parts.slice(0, 3).join('.')}.0/24` : key;
+  }
+  const g = ipv6Groups(address);
+  return `${[g[0], g[1], g[2], g[3] & 0xff00].map((n) => n.toString(16)).join(':')}::/56`;
+}
+
+/**
  * Locked when the five latest failures fall within 15 minutes of each
  * other and the latest is less than 15 minutes old: the lock starts at the
  * fifth failure and lasts 15 minutes, then five new failures are needed.
@@ -171,7 +184,7 @@ async function sweep(trx: Trx, now: number, mobile: string | null, ip: string): 
 
 /**
  * Starts a sign-in attempt: refused (null) while the mobile is locked or
- * the client address's or the overall failure budget is spent; otherwise
+ * the client network's failure budget is spent; otherwise
  * recorded as a failure, and its id answered, until `loginSucceeded` or
  * `dropLoginAttempt` takes it back. Counting an attempt before its
  * password is checked keeps every limit exact when many guesses arrive at
@@ -184,16 +197,14 @@ async function sweep(trx: Trx, now: number, mobile: string | null, ip: string): 
  * budget.
  */
 export async function beginLoginAttempt(trx: Trx, mobile: string, address: string, now: number): Promise<number | null> {
-  const ip = addressKey(address);
+  const ip = networkKey(address);
   await lockKey(trx, `login:${mobile}`);
   await lockKey(trx, `login-ip:${ip}`);
-  await lockKey(trx, 'login:*');
   await sweep(trx, now, mobile, ip);
 
   const lock = await trx.selectFrom('login_locks').selectAll().where('mobile', '=', mobile).executeTakeFirst();
   if (lock && now < lock.locked_until) return null;
   if (!(await withinBudgets(trx, 'login_failures', LOGIN_FAILURES_PER_ADDRESS, now, ip))) return null;
-  if (!(await withinBudgets(trx, 'login_failures', [LOGIN_FAILURES_OVERALL], now))) return null;
 
   const recent = await trx
     .selectFrom('login_failures')

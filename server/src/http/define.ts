@@ -95,8 +95,9 @@ interface Common<K extends OperationName, P, F, R> {
   changes?: boolean;
   ownTransactions?: true;
   /**
-   * Books money, points or coupons: a request repeated with the same
-   * `Idempotency-Key` header answers the first reply and books nothing.
+   * Gives or takes value (money, points, coupons, days): a request repeated
+   * with the same `Idempotency-Key` header and fields answers the first
+   * reply and books nothing.
    */
   retriable?: true;
 }

@@ -22,7 +22,7 @@ import { writeTx, type Db, type Trx } from '../db/tx.ts';
 import { claimKey, earlierReply, fingerprintOf, keepReply, RETRY_KEY_PATTERN, RETRY_KEY_REUSED_MSG, type RetryCaller } from '../domain/retryKeys.ts';
 import { defineOperation, parseFields, PUBLIC_OPERATIONS, type Operation, type OperationContext, type Reply, type Work } from './define.ts';
 import { fail, NOT_AVAILABLE, NOT_SIGNED_IN, type Failure } from './envelope.ts';
-import { INVALID_MSG } from './fields.ts';
+import { INVALID_MSG } from '../fields.ts';
 import { guard } from './permissions.ts';
 import { SignIns } from './signIns.ts';
 

@@ -32,6 +32,7 @@ import memorandumList from './store.manager/memorandumList.ts';
 import memorandumUpdate from './store.manager/memorandumUpdate.ts';
 import storeInfo from './store.manager/storeInfo.ts';
 import storeProfile from './store.manager/storeProfile.ts';
+import storeSuggesionList from './store.manager/storeSuggesionList.ts';
 import balanceClear from './store.member/balanceClear.ts';
 import balanceRecharge from './store.member/balanceRecharge.ts';
 import balanceRechargeLog from './store.member/balanceRechargeLog.ts';
@@ -58,7 +59,14 @@ import staffUpdate from './store.staff/staffUpdate.ts';
 import qiniuPath from './upload/qiniuPath.ts';
 import qiniuToken from './upload/qiniuToken.ts';
 import changePassword from './user/changePassword.ts';
+import cityStoreList from './user/cityStoreList.ts';
 import logoff from './user/logoff.ts';
+import storeDetail from './user/storeDetail.ts';
+import storeList from './user/storeList.ts';
+import storeSuggestionSubmit from './user/storeSuggestionSubmit.ts';
+import userBalanceRechargeLog from './user/userBalanceRechargeLog.ts';
+import userComsumptionLog from './user/userComsumptionLog.ts';
+import userCouponList from './user/userCouponList.ts';
 import userInfo from './user/userInfo.ts';
 import userProfile from './user/userProfile.ts';
 
@@ -121,4 +129,12 @@ export const operations: Operations = {
   dataTableTrend,
   exportLink,
   couponQuery,
+  storeList,
+  storeDetail,
+  userComsumptionLog,
+  userBalanceRechargeLog,
+  userCouponList,
+  storeSuggestionSubmit,
+  cityStoreList,
+  storeSuggesionList,
 };

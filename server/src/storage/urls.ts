@@ -4,7 +4,7 @@
  * other scheme (`javascript:`, `data:`), no credentials in the address, no
  * spaces or control characters.
  */
-import type { Parsed } from '../http/fields.ts';
+import type { Outcome } from '../domain/outcome.ts';
 import { isServableKey } from './keys.ts';
 
 export const MAX_URL_LENGTH = 1000;
@@ -28,7 +28,7 @@ function isImageAddress(text: string): boolean {
   return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '' && !url.username && !url.password;
 }
 
-export function imageUrl(value: unknown, rule: ImageUrlRule): Parsed<string> {
+export function imageUrl(value: unknown, rule: ImageUrlRule): Outcome<string> {
   if (value === undefined || value === null || (typeof value === 'string' && value.trim() === '')) {
     return { ok: false, msg: rule.empty };
   }

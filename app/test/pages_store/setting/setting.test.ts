@@ -181,7 +181,7 @@ describe('system settings: points ratios', () => {
     expect((ratio('integral_recharge_ratio').element as HTMLInputElement).value).toBe('100');
     expect((ratio('integral_consumption_ratio').element as HTMLInputElement).value).toBe('50');
     expect(ratio('integral_recharge_ratio').attributes()).toMatchObject({ maxlength: '7', placeholder: '输入转换比例' });
-    expect(wrapper.findAll('.setting__ratio').map((r) => r.text())).toEqual(['充值赠送积分转换比例%', '消费赠送积分转换比例%']);
+    expect(wrapper.findAll('[aria-label="积分比例设置"] .form-item').map((r) => r.text())).toEqual(['充值赠送积分转换比例%', '消费赠送积分转换比例%']);
     expect(bottomButton().text()).toBe('保存');
 
     await ratio('integral_recharge_ratio').setValue('7');

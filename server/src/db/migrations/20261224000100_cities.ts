@@ -1,11 +1,11 @@
 /**
- * The offline city table (geo/cities.ts) in the `cities` table, with the
+ * The offline city table (a copy of the day's, in its own file) in the `cities` table, with the
  * short name the city lookup also accepts, indexed like the full name.
  * Rows already present are left alone, so a later migration that adds
  * cities can insert from the same file without clashing.
  */
 import type { Kysely } from 'kysely';
-import { CITIES } from '../../geo/cities.ts';
+import { CITIES } from './20261224000100_cities.rows.ts';
 
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema

@@ -19,7 +19,6 @@
  *   extra is stored in the rows. Existing entries are indexed here.
  */
 import { sql, type Kysely } from 'kysely';
-import { searchTerms } from '../../domain/controlLog.ts';
 import { isPostgres } from './helpers.ts';
 
 const RATIOS = [
@@ -53,8 +52,8 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 /**
- * The terms of domain/controlLog.ts `searchTerms`, in SQL: the same
- * tokens for the same texts (a test compares the two).
+ * The search terms of an entry, as the log writer computes them, in SQL:
+ * the same tokens for the same texts (a test compares the two).
  */
 async function searchIndexPostgres(db: Kysely<any>): Promise<void> {
   await sql`
@@ -82,6 +81,22 @@ async function searchIndexPostgres(db: Kysely<any>): Promise<void> {
     end
     $$`.execute(db);
   await sql`create index control_log_search_idx on control_log using gin (zarevo_search_terms(user_name, user_mobile, remark))`.execute(db);
+}
+
+// The terms as they were when this migration was written (a migration keeps
+// its own copy: the live code may change, what was indexed then may not).
+const hex = (c: string) => c.codePointAt(0)!.toString(16);
+
+function searchTerms(shopId: number, texts: readonly string[]): string[] {
+  const terms = new Set<string>();
+  for (const text of texts) {
+    const chars = [...text.replace(/[A-Z]/g, (c) => c.toLowerCase())];
+    chars.forEach((c, i) => {
+      terms.add(`u${hex(c)}`);
+      if (i + 1 < chars.length) terms.add(`${hex(c)}g${hex(chars[i + 1])}`);
+    });
+  }
+  return [`s${shopId}`, ...terms];
 }
 
 async function searchIndexSqlite(db: Kysely<any>): Promise<void> {

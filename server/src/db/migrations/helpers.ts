@@ -2,10 +2,10 @@
  * The few places where SQLite and PostgreSQL need different DDL. Everything
  * else in the migrations is written once for both.
  */
-import { sql, type CreateTableBuilder, type Kysely, type SqlBool } from 'kysely';
-import { isPostgres } from '../dialect.ts';
+import { PostgresAdapter, sql, type CreateTableBuilder, type Kysely, type SqlBool } from 'kysely';
 
-export { isPostgres };
+/** Which database the migration runs on (the migrations keep their own copy of everything they use). */
+export const isPostgres = (db: Kysely<any>): boolean => db.getExecutor().adapter instanceof PostgresAdapter;
 
 /**
  * A table with its surrogate key: SQLite needs exactly `integer primary key`

@@ -16,8 +16,10 @@ import * as qrcodeKeys from './20261229000100_qrcode_keys.ts';
 import * as periodSums from './20261230000100_period_sums.ts';
 import * as signInGeneration from './20261231000100_sign_in_generation.ts';
 import * as memberCounts from './20261231000200_member_counts.ts';
-import * as memberDayCounts from './20270101000500_member_day_counts.ts';
-import * as exportLinks from './20270101000600_export_links.ts';
+import * as feedbackLimit from './20270101150100_feedback_limit.ts';
+import * as customerSide from './20270101170100_customer_side.ts';
+import * as memberDayCounts from './20270101190100_member_day_counts.ts';
+import * as exportLinks from './20270101190200_export_links.ts';
 
 export const migrations: Record<string, Migration> = {
   '20261223000100_schema': schema,
@@ -31,8 +33,10 @@ export const migrations: Record<string, Migration> = {
   '20261230000100_period_sums': periodSums,
   '20261231000100_sign_in_generation': signInGeneration,
   '20261231000200_member_counts': memberCounts,
-  '20270101000500_member_day_counts': memberDayCounts,
-  '20270101000600_export_links': exportLinks,
+  '20270101150100_feedback_limit': feedbackLimit,
+  '20270101170100_customer_side': customerSide,
+  '20270101190100_member_day_counts': memberDayCounts,
+  '20270101190200_export_links': exportLinks,
 };
 
 export const migrationProvider: MigrationProvider = {

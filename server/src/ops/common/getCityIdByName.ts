@@ -1,6 +1,6 @@
 import { cityIdByName } from '../../geo/lookup.ts';
 import { fail, ok } from '../../http/envelope.ts';
-import { field } from '../../http/fields.ts';
+import { field } from '../../fields.ts';
 import { defineOperation } from '../../http/define.ts';
 import { NO_CITY_MSG } from '../forms.ts';
 

@@ -1,6 +1,6 @@
 import { requestCode, SMS_EVENTS } from '../../domain/sms.ts';
 import { fail, ok } from '../../http/envelope.ts';
-import { field, INVALID_MSG } from '../../http/fields.ts';
+import { field, INVALID_MSG } from '../../fields.ts';
 import { defineOperation } from '../../http/define.ts';
 import { smsProviderFor } from '../../sms/index.ts';
 import { mobileField } from '../forms.ts';

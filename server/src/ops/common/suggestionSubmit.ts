@@ -1,16 +1,17 @@
 import { FEEDBACK_MAX, FEEDBACK_MSG as MSG } from '@zarevo/protocol';
 import { submitFeedback } from '../../domain/settings.ts';
-import { ok } from '../../http/envelope.ts';
-import { INVALID_MSG, type Parsed } from '../../http/fields.ts';
+import { fail, ok } from '../../http/envelope.ts';
+import { INVALID_MSG, text, type Parsed } from '../../fields.ts';
 import { defineOperation } from '../../http/define.ts';
 
-
-/** Only an empty text is refused: feedback of spaces is sent and kept as written. */
+/**
+ * Only an empty text is refused: feedback of spaces is sent and kept as
+ * written. Otherwise it is normalised as every text is (no lone surrogates,
+ * no invisible or direction characters).
+ */
 function content(value: unknown): Parsed<string> {
-  if (value === undefined || value === null || value === '') return { ok: false, msg: MSG.noContent };
-  if (typeof value !== 'string' || value.includes('\u0000')) return { ok: false, msg: INVALID_MSG };
-  if ([...value].length > FEEDBACK_MAX) return { ok: false, msg: MSG.tooLong };
-  return { ok: true, value };
+  if (value !== undefined && value !== null && typeof value !== 'string') return { ok: false, msg: INVALID_MSG };
+  return text(value, { max: FEEDBACK_MAX, empty: MSG.noContent, tooLong: MSG.tooLong, keepSpaces: true });
 }
 
 export default defineOperation(
@@ -20,7 +21,7 @@ export default defineOperation(
     fields: { content },
   },
   async ({ fields, db, user }) => {
-    await submitFeedback(db, user.id, fields.content);
-    return ok(null, '提交成功');
+    const kept = await submitFeedback(db, user.id, fields.content);
+    return kept ? ok(null, '提交成功') : fail(MSG.daily);
   },
 );

@@ -1,6 +1,6 @@
 import { KEYWORDS_MAX, listControlLog } from '../../domain/controlLog.ts';
 import { ok } from '../../http/envelope.ts';
-import { field } from '../../http/fields.ts';
+import { field } from '../../fields.ts';
 import { defineOperation } from '../../http/define.ts';
 
 export default defineOperation(

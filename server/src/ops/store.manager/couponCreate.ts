@@ -1,7 +1,7 @@
 /** A new kind of coupon for the shop. */
 import { COUPON_DESC_MAX, COUPON_MONEY_MAX_FEN, COUPON_MSG, COUPON_NAME_MAX, createTemplate, type CouponInput } from '../../domain/coupons.ts';
 import { ok } from '../../http/envelope.ts';
-import { field, yuan, type Parsed } from '../../http/fields.ts';
+import { field, yuan, type Parsed } from '../../fields.ts';
 import { defineOperation, type ParsedFields } from '../../http/define.ts';
 
 /** The face value: empty is the screen's own refusal; "0" is a free gift. */

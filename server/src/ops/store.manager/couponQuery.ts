@@ -1,8 +1,9 @@
 /** The coupons redeemed in one bill entry, by its coupon-use ids, as they were when redeemed. */
-import { parseCouponIds, redeemedCoupons } from '../../domain/reports.ts';
+import { redeemedCoupons } from '../../domain/reports.ts';
+import { parseCouponIds } from '../forms.ts';
 import { done, refused } from '../../domain/outcome.ts';
 import { ok } from '../../http/envelope.ts';
-import { INVALID_MSG } from '../../http/fields.ts';
+import { INVALID_MSG } from '../../fields.ts';
 import { defineOperation } from '../../http/define.ts';
 
 export default defineOperation(

@@ -1,6 +1,6 @@
 import { COUPON_MSG, updateTemplate } from '../../domain/coupons.ts';
 import { fail, ok } from '../../http/envelope.ts';
-import { field } from '../../http/fields.ts';
+import { field } from '../../fields.ts';
 import { defineOperation } from '../../http/define.ts';
 import { couponFormFields, couponInput } from './couponCreate.ts';
 

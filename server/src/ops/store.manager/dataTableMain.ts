@@ -1,7 +1,7 @@
 import { dashboardFigures } from '../../domain/dashboard.ts';
 import { TIME_TYPES } from '../../domain/periods.ts';
 import { ok } from '../../http/envelope.ts';
-import { field, INVALID_MSG } from '../../http/fields.ts';
+import { field, INVALID_MSG } from '../../fields.ts';
 import { defineOperation } from '../../http/define.ts';
 
 export default defineOperation(

@@ -2,7 +2,7 @@
 import { TIME_TYPES } from '../../domain/periods.ts';
 import { reportSummary } from '../../domain/reports.ts';
 import { ok } from '../../http/envelope.ts';
-import { field, INVALID_MSG } from '../../http/fields.ts';
+import { field, INVALID_MSG } from '../../fields.ts';
 import { defineOperation } from '../../http/define.ts';
 
 export default defineOperation(

@@ -7,7 +7,7 @@
 import { createExportLink, exportWhat } from '../../domain/exports.ts';
 import { TIME_TYPES } from '../../domain/periods.ts';
 import { ok } from '../../http/envelope.ts';
-import { field, INVALID_MSG } from '../../http/fields.ts';
+import { field, INVALID_MSG } from '../../fields.ts';
 import { defineOperation } from '../../http/define.ts';
 import type { Trx } from '../../db/tx.ts';
 

@@ -1,5 +1,7 @@
 /** The two points ratios of the settings screen's second tab. */
-import { parseRatio, RATIO_MSG, setRatios } from '../../domain/pointRatios.ts';
+import { RATIO_MSG } from '@zarevo/protocol';
+import { setRatios } from '../../domain/pointRatios.ts';
+import { parseRatio } from '../forms.ts';
 import { ok } from '../../http/envelope.ts';
 import { defineOperation } from '../../http/define.ts';
 

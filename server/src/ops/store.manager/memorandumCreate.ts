@@ -1,7 +1,7 @@
 /** A new dated note of the shop. */
 import { calendarDate, createNote, NOTE_CONTENT_MAX, NOTE_MSG, type NoteInput } from '../../domain/notes.ts';
 import { ok } from '../../http/envelope.ts';
-import { field, text, type Parsed } from '../../http/fields.ts';
+import { field, text, type Parsed } from '../../fields.ts';
 import { defineOperation, type ParsedFields } from '../../http/define.ts';
 
 /** The picked date, "YYYY-MM-DD", a day of the calendar. */

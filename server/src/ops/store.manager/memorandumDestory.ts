@@ -1,6 +1,6 @@
 import { deleteNote, NOTE_MSG } from '../../domain/notes.ts';
 import { fail, ok } from '../../http/envelope.ts';
-import { field } from '../../http/fields.ts';
+import { field } from '../../fields.ts';
 import { defineOperation } from '../../http/define.ts';
 
 export default defineOperation(

@@ -1,6 +1,6 @@
 import { listNotes } from '../../domain/notes.ts';
 import { ok } from '../../http/envelope.ts';
-import { field } from '../../http/fields.ts';
+import { field } from '../../fields.ts';
 import { defineOperation } from '../../http/define.ts';
 
 export default defineOperation(

@@ -9,9 +9,9 @@ import { saveStoreProfile } from '../../domain/storeProfile.ts';
 import { cityExists } from '../../geo/lookup.ts';
 import { nearestCity } from '../../geo/reverse.ts';
 import { fail, ok } from '../../http/envelope.ts';
-import { field, id, INVALID_MSG, list, text, type Parsed } from '../../http/fields.ts';
+import { field, id, INVALID_MSG, list, text, type Parsed } from '../../fields.ts';
 import { defineOperation } from '../../http/define.ts';
-import { imageField, imageUrl } from '../../storage/urls.ts';
+import { imageUrl } from '../../storage/urls.ts';
 import { NO_CITY_MSG } from '../forms.ts';
 
 const PROFILE_MSG = { ...SHOP_PROFILE_MSG, badImage: '图片地址无效' } as const;
@@ -29,24 +29,40 @@ function jsonOrSelf(value: unknown): unknown {
   }
 }
 
+/**
+ * An image address of the shop. The same-city list hands the album to the
+ * phone as one text joined by ",", so an address holding one would split
+ * into two broken ones.
+ */
+function shopImage(value: unknown, empty: string = PROFILE_MSG.badImage): Parsed<string> {
+  const url = imageUrl(value, { empty, invalid: PROFILE_MSG.badImage });
+  return url.ok && url.value.includes(',') ? { ok: false, msg: PROFILE_MSG.badImage } : url;
+}
+
 function coordinate(value: unknown, limit: number): number | null {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
   return Number.isFinite(n) && Math.abs(n) <= limit ? n : null;
 }
 
-/** The picked position: an object {lat, lng} or the JSON text of one. */
+/**
+ * The picked position: an object {lat, lng} or the JSON text of one. An
+ * address always comes with it; 0,0 is what a picker that found nothing
+ * reports, never a shop, so it counts as no position (the map application
+ * would otherwise open in the Gulf of Guinea).
+ */
 function location(value: unknown): Parsed<GeoPoint> {
   const point = jsonOrSelf(value);
   if (typeof point !== 'object' || point === null) return { ok: false, msg: PROFILE_MSG.noAddress };
   const lat = coordinate((point as Record<string, unknown>).lat, 90);
   const lng = coordinate((point as Record<string, unknown>).lng, 180);
-  return lat === null || lng === null ? { ok: false, msg: PROFILE_MSG.noAddress } : { ok: true, value: { lat, lng } };
+  if (lat === null || lng === null || (lat === 0 && lng === 0)) return { ok: false, msg: PROFILE_MSG.noAddress };
+  return { ok: true, value: { lat, lng } };
 }
 
 function album(value: unknown): Parsed<string[]> {
   const pictures = jsonOrSelf(value);
   if (Array.isArray(pictures) && pictures.length > SHOP_ALBUM_MAX) return { ok: false, msg: PROFILE_MSG.albumTooLarge };
-  return list(pictures, (item) => imageUrl(item, { empty: PROFILE_MSG.badImage, invalid: PROFILE_MSG.badImage }), {
+  return list(pictures, (item) => shopImage(item), {
     msg: PROFILE_MSG.noAlbum,
     empty: PROFILE_MSG.noAlbum,
   });
@@ -67,7 +83,7 @@ export default defineOperation(
       mobile: field.text({ max: 11, empty: PROFILE_MSG.noMobile, invalid: PROFILE_MSG.badMobile, pattern: MOBILE_PATTERN }),
       business_hours_limit: field.text({ max: 20, empty: PROFILE_MSG.noHours, invalid: PROFILE_MSG.noHours, pattern: HOURS }),
       location_text: field.text({ max: SHOP_ADDRESS_MAX, empty: PROFILE_MSG.noAddress, tooLong: PROFILE_MSG.addressTooLong }),
-      logo_image: imageField({ empty: PROFILE_MSG.noLogo, invalid: PROFILE_MSG.badImage }),
+      logo_image: (value: unknown) => shopImage(value, PROFILE_MSG.noLogo),
       store_images: album,
       location,
       is_recommand: field.oneOf([0, 1], { msg: INVALID_MSG, whenEmpty: 0 }),

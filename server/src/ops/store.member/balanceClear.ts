@@ -1,10 +1,10 @@
 /** Takes the member's balance to zero ("余额清零"); a zero balance succeeds and writes nothing. */
 import { yuanText } from '../../domain/dashboard.ts';
 import { clearAll } from '../../domain/ledger.ts';
-import { MEMBER_MSG } from '../../domain/members.ts';
+import { MEMBER_MSG } from '@zarevo/protocol';
 import { memberLabel } from '../../domain/operator.ts';
 import { fail, ok } from '../../http/envelope.ts';
-import { field } from '../../http/fields.ts';
+import { field } from '../../fields.ts';
 import { defineOperation } from '../../http/define.ts';
 
 export default defineOperation(

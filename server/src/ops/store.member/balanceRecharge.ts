@@ -1,5 +1,6 @@
 /** Tops up a member's balance; the shop's recharge ratio gives points with it ("充值赠送"). */
-import { counterContext, parseRecharge, recharge } from '../../domain/counter.ts';
+import { counterContext, recharge } from '../../domain/counter.ts';
+import { parseRecharge } from '../forms.ts';
 import type { Trx } from '../../db/tx.ts';
 import { fail, ok } from '../../http/envelope.ts';
 import { defineOperation } from '../../http/define.ts';

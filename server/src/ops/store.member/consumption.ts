@@ -3,7 +3,8 @@
  * member's coupons redeemed alongside; refused whole when the balance does
  * not cover it ("余额不足") or a coupon is not the member's or used up.
  */
-import { counterContext, parsePurchase, purchase } from '../../domain/counter.ts';
+import { counterContext, purchase } from '../../domain/counter.ts';
+import { parsePurchase } from '../forms.ts';
 import type { Trx } from '../../db/tx.ts';
 import { fail, ok } from '../../http/envelope.ts';
 import { defineOperation } from '../../http/define.ts';

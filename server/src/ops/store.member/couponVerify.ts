@@ -1,5 +1,6 @@
 /** Redeems coupons of the member, one use per id, as one coupon entry of the bill. */
-import { counterContext, parseRedeem, redeem } from '../../domain/counter.ts';
+import { counterContext, redeem } from '../../domain/counter.ts';
+import { parseRedeem } from '../forms.ts';
 import type { Trx } from '../../db/tx.ts';
 import { fail, ok } from '../../http/envelope.ts';
 import { defineOperation } from '../../http/define.ts';

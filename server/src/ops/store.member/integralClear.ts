@@ -1,9 +1,9 @@
 /** Takes the member's points to zero ("积分清零"); zero points succeed and write nothing. */
 import { clearAll } from '../../domain/ledger.ts';
-import { MEMBER_MSG } from '../../domain/members.ts';
+import { MEMBER_MSG } from '@zarevo/protocol';
 import { memberLabel } from '../../domain/operator.ts';
 import { fail, ok } from '../../http/envelope.ts';
-import { field } from '../../http/fields.ts';
+import { field } from '../../fields.ts';
 import { defineOperation } from '../../http/define.ts';
 
 export default defineOperation(

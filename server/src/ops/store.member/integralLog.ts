@@ -1,8 +1,8 @@
 /** A member's points movements, newest first, 15 a page: type 1 added, 2 taken away. */
 import { pointsHistory } from '../../domain/histories.ts';
-import { MEMBER_MSG } from '../../domain/members.ts';
+import { MEMBER_MSG } from '@zarevo/protocol';
 import { fromOutcome } from '../../http/envelope.ts';
-import { field } from '../../http/fields.ts';
+import { field } from '../../fields.ts';
 import { defineOperation } from '../../http/define.ts';
 
 export default defineOperation(

@@ -1,5 +1,6 @@
 /** Adds (type 2) or takes away (type 1) points by hand; never more than the member holds. */
-import { counterContext, changePoints, parsePointsChange } from '../../domain/counter.ts';
+import { counterContext, changePoints } from '../../domain/counter.ts';
+import { parsePointsChange } from '../forms.ts';
 import type { Trx } from '../../db/tx.ts';
 import { fail, ok } from '../../http/envelope.ts';
 import { defineOperation } from '../../http/define.ts';

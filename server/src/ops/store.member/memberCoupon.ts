@@ -1,8 +1,8 @@
 /** The member's coupon batches, used-up ones too, all on one page. */
 import { couponBatches } from '../../domain/histories.ts';
-import { MEMBER_MSG } from '../../domain/members.ts';
+import { MEMBER_MSG } from '@zarevo/protocol';
 import { fromOutcome } from '../../http/envelope.ts';
-import { field } from '../../http/fields.ts';
+import { field } from '../../fields.ts';
 import { defineOperation } from '../../http/define.ts';
 
 export default defineOperation(

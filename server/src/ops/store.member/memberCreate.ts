@@ -3,7 +3,8 @@
  * words, then the fields only the server checks; the opening balance,
  * points and coupons are booked through the ledger with the member.
  */
-import { parseNewMember, registerMember } from '../../domain/members.ts';
+import { registerMember } from '../../domain/members.ts';
+import { parseNewMember } from '../forms.ts';
 import type { Trx } from '../../db/tx.ts';
 import { fail, ok } from '../../http/envelope.ts';
 import { defineOperation } from '../../http/define.ts';

@@ -1,8 +1,9 @@
 /** Takes the member off the register (the owner only); bills and history stay for the reports. */
-import { MEMBER_MSG, removeMember } from '../../domain/members.ts';
+import { MEMBER_MSG } from '@zarevo/protocol';
+import { removeMember } from '../../domain/members.ts';
 import type { Trx } from '../../db/tx.ts';
 import { fail, ok } from '../../http/envelope.ts';
-import { field } from '../../http/fields.ts';
+import { field } from '../../fields.ts';
 import { defineOperation } from '../../http/define.ts';
 
 export default defineOperation(

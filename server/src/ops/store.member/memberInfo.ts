@@ -1,6 +1,7 @@
-import { MEMBER_MSG, memberRecord } from '../../domain/members.ts';
+import { MEMBER_MSG } from '@zarevo/protocol';
+import { memberRecord } from '../../domain/members.ts';
 import { fromOutcome } from '../../http/envelope.ts';
-import { field } from '../../http/fields.ts';
+import { field } from '../../fields.ts';
 import { defineOperation } from '../../http/define.ts';
 
 export default defineOperation(

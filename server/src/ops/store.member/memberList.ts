@@ -1,7 +1,7 @@
 /** The shop's register, newest first, 15 a page: all, active (1) or expired (2), optionally searched. */
 import { KEYWORDS_MAX, listMembers } from '../../domain/members.ts';
 import { ok } from '../../http/envelope.ts';
-import { field, INVALID_MSG } from '../../http/fields.ts';
+import { field, INVALID_MSG } from '../../fields.ts';
 import { defineOperation } from '../../http/define.ts';
 
 export default defineOperation(

@@ -3,7 +3,7 @@ import { cardByQrcode } from '../../domain/profile.ts';
 import { QRCODE_ID_PATTERN } from '../../domain/qrcode.ts';
 import { fail, ok } from '../../http/envelope.ts';
 import { defineOperation } from '../../http/define.ts';
-import { field } from '../../http/fields.ts';
+import { field } from '../../fields.ts';
 
 const BAD_QRCODE_MSG = '二维码无效';
 

@@ -4,11 +4,13 @@
  * `endtime`) is ignored: it changes only through `setMembership`, so a
  * form opened before an extension cannot undo it.
  */
-import { editMember, MEMBER_MSG, parseMemberEdit, type MemberFields } from '../../domain/members.ts';
+import { MEMBER_MSG } from '@zarevo/protocol';
+import { editMember, type MemberFields } from '../../domain/members.ts';
+import { parseMemberEdit } from '../forms.ts';
 import { done, type Outcome } from '../../domain/outcome.ts';
 import type { Trx } from '../../db/tx.ts';
 import { fail, ok } from '../../http/envelope.ts';
-import { id } from '../../http/fields.ts';
+import { id } from '../../fields.ts';
 import { defineOperation, type RawFields } from '../../http/define.ts';
 
 function parse(raw: RawFields<'memberUpdate'>): Outcome<MemberFields & { memberId: number }> {
@@ -18,7 +20,7 @@ function parse(raw: RawFields<'memberUpdate'>): Outcome<MemberFields & { memberI
   return memberId.ok ? done({ ...form.value, memberId: memberId.value }) : memberId;
 }
 
-export default defineOperation('memberUpdate', { access: ['memberManage'], changes: true, parse }, async ({ fields, db, shop, operator, config }) => {
+export default defineOperation('memberUpdate', { access: ['memberManage'], changes: true, retriable: true, parse }, async ({ fields, db, shop, operator, config }) => {
   const saved = await editMember(db as Trx, { shopId: shop.shop.id, operator, tz: config.tz }, fields.memberId, fields);
   return saved.ok ? ok() : fail(saved.msg);
 });

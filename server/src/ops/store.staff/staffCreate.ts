@@ -16,7 +16,7 @@ import {
   type StaffInput,
 } from '../../domain/staff.ts';
 import { fail, ok } from '../../http/envelope.ts';
-import { field, INVALID_MSG, list, type Parsed } from '../../http/fields.ts';
+import { field, INVALID_MSG, list, type Parsed } from '../../fields.ts';
 import { defineOperation, type ParsedFields } from '../../http/define.ts';
 
 function permission(item: unknown): Parsed<PermissionId> {

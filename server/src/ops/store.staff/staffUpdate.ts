@@ -1,6 +1,6 @@
 import { STAFF_MSG, updateStaff } from '../../domain/staff.ts';
 import { fail, ok } from '../../http/envelope.ts';
-import { field } from '../../http/fields.ts';
+import { field } from '../../fields.ts';
 import { defineOperation } from '../../http/define.ts';
 import { staffFormFields, staffInput } from './staffCreate.ts';
 

@@ -1,7 +1,7 @@
 import { CARD_MSG, NICKNAME_MAX } from '@zarevo/protocol';
 import { saveBusinessCard } from '../../domain/profile.ts';
 import { fail, ok } from '../../http/envelope.ts';
-import { field, oneOf } from '../../http/fields.ts';
+import { field, oneOf } from '../../fields.ts';
 import { defineOperation } from '../../http/define.ts';
 import { objectStore } from '../../storage/store.ts';
 import { imageField } from '../../storage/urls.ts';

@@ -8,9 +8,10 @@
  * the purchase chooser hands nothing back after a failure, so a failed load
  * cannot silently clear the coupons already chosen for the purchase.
  */
-import { computed, ref, type Ref } from 'vue';
-import type { MemberCoupon } from '@zarevo/protocol';
-import { $hideLoading, $Http, $loading, $msg } from '@/lib/services';
+import { computed, type Ref } from 'vue';
+import { COUNTER_MSG, type MemberCoupon } from '@zarevo/protocol';
+import { quietly, useList } from '@/lib/composables/useList';
+import { $Http, $msg } from '@/lib/services';
 import type { CouponCard } from '../couponList/types';
 
 /** A batch as `CouponList` shows it: the copies `name`, `money`, `desc` and the mark. */
@@ -31,40 +32,35 @@ export function isCouponIdList(value: unknown): value is number[] {
 /** A batch whose uses are spent. */
 export const isExhausted = (row: Pick<MemberCoupon, 'used_num' | 'num'>): boolean => Number(row.used_num) >= Number(row.num);
 
-export function useMemberCouponChoice(storeMemberId: Readonly<Ref<string>>) {
-  const list = ref<CouponChoiceRow[]>([]);
-  const loaded = ref(false);
+/**
+ * Loads the batches under the loading indicator when the screen first shows;
+ * the ids `earlier()` gives are shown marked, exhausted or not.
+ */
+export function useMemberCouponChoice(storeMemberId: Readonly<Ref<string>>, earlier: () => readonly number[] = () => []) {
+  const batches = useList<MemberCoupon, CouponChoiceRow>({
+    fetch: () => $Http.api.memberCoupon({ store_member_id: storeMemberId.value }),
+    loading: true,
+    onFailure: quietly,
+    map: (batch) => ({
+      ...batch,
+      checked: earlier().includes(batch.id),
+      name: batch.coupon_name,
+      money: batch.coupon_money,
+      desc: batch.coupon_desc,
+    }),
+  });
+  const list = batches.rows;
+  const loaded = batches.received;
 
   const checkedCouponCount = computed(() => list.value.filter((row) => row.checked).length);
   /** Also true for an empty list, as the bar's radio shows it. */
   const allChecked = computed(() => checkedCouponCount.value === list.value.length);
 
-  /** Loads the batches under the loading indicator; `checked` ids are shown marked, exhausted or not. */
-  async function getMemberCoupons(checked: readonly number[] = []): Promise<void> {
-    $loading();
-    let reply;
-    try {
-      reply = await $Http.api.memberCoupon({ store_member_id: storeMemberId.value });
-    } finally {
-      $hideLoading();
-    }
-    const batches = reply.code === 1 ? reply.data?.data : undefined;
-    if (!Array.isArray(batches)) return;
-    list.value = batches.map((batch) => ({
-      ...batch,
-      checked: checked.includes(batch.id),
-      name: batch.coupon_name,
-      money: batch.coupon_money,
-      desc: batch.coupon_desc,
-    }));
-    loaded.value = true;
-  }
-
   function setCouponChecked({ item }: { item: CouponCard }): void {
     const row = list.value.find((candidate) => candidate === item || candidate.id === item.id);
     if (!row) return;
     if (isExhausted(row)) {
-      $msg('可使用优惠券不足');
+      $msg(COUNTER_MSG.noCouponLeft);
       return;
     }
     row.checked = !row.checked;
@@ -78,5 +74,5 @@ export function useMemberCouponChoice(storeMemberId: Readonly<Ref<string>>) {
 
   const checkedIds = (): number[] => list.value.filter((row) => row.checked).map((row) => row.id);
 
-  return { list, loaded, checkedCouponCount, allChecked, getMemberCoupons, setCouponChecked, setCheckedAll, checkedIds };
+  return { list, loaded, checkedCouponCount, allChecked, setCouponChecked, setCheckedAll, checkedIds };
 }

@@ -1,18 +1,11 @@
 /**
  * What the two member forms ("添加会员", "编辑信息") and the member screens
- * share: the messages of their checks, the checks in the order the screens
- * run them, the coupon grants that the template chooser hands back, and the
+ * share: the checks in the order the screens run them (their messages are
+ * `protocol`'s, the server's own), the coupon grants that the template chooser hands back, and the
  * flags that the server may write as numbers or texts.
  */
-import type { CouponGrant, Flag, Gender, NumLike, StoreMember } from '@zarevo/protocol';
+import { MEMBER_MSG, type CouponGrant, type Flag, type Gender, type NumLike, type StoreMember } from '@zarevo/protocol';
 import { $Utils } from '@/lib/services';
-
-export const MEMBER_FORM_MSG = Object.freeze({
-  noName: '请输入姓名',
-  noMobile: '请填写联系方式',
-  badMobile: '请填写正确的联系方式',
-  badDays: '请输入正确的会员到期时间',
-} as const);
 
 /** The template chooser, relative to the forms' own routes. */
 export const CHOOSE_COUPON = './formSupports/chooseCoupon';
@@ -50,9 +43,9 @@ export interface MemberContact {
 
 /** Steps 1 to 3 of both forms: name, then mobile, then its form. '' when they pass. */
 export function contactProblem(form: MemberContact): string {
-  if (form.name === '') return MEMBER_FORM_MSG.noName;
-  if (form.mobile === '') return MEMBER_FORM_MSG.noMobile;
-  if (!$Utils.$common.isPhone(form.mobile)) return MEMBER_FORM_MSG.badMobile;
+  if (form.name === '') return MEMBER_MSG.noName;
+  if (form.mobile === '') return MEMBER_MSG.noMobile;
+  if (!$Utils.$common.isPhone(form.mobile)) return MEMBER_MSG.badMobile;
   return '';
 }
 
@@ -62,7 +55,7 @@ export function contactProblem(form: MemberContact): string {
  */
 export function daysProblem(form: { is_eternal: Flag; endtime: string }): string {
   if (form.is_eternal === 1) return '';
-  return form.endtime === '' || Number(form.endtime) <= 0 ? MEMBER_FORM_MSG.badDays : '';
+  return form.endtime === '' || Number(form.endtime) <= 0 ? MEMBER_MSG.badDays : '';
 }
 
 /** The registration form's checks, in order. */

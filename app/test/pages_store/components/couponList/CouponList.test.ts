@@ -1,7 +1,7 @@
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { h } from 'vue';
-import CouponList from '@/pages_store/components/couponList/couponList.vue';
+import CouponList from '@/pages_store/components/couponList/CouponList.vue';
 import type { CouponCard } from '@/pages_store/components/couponList/types';
 
 const ROWS: CouponCard[] = [

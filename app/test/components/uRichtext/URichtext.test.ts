@@ -1,7 +1,7 @@
 import { mount } from '@vue/test-utils';
 import { describe, expect, it, vi } from 'vitest';
 import { adaptRichtext } from '@/components/uRichtext/adapt';
-import URichtext from '@/components/uRichtext/uRichtext.vue';
+import URichtext from '@/components/uRichtext/URichtext.vue';
 
 // DOMPurify does not work under happy-dom; the sanitiser is tested in Chromium (sanitize.test.ts).
 const sanitize = vi.hoisted(() => vi.fn((html: string) => `<div data-sanitised="">${html}</div>`));

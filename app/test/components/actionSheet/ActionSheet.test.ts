@@ -1,6 +1,6 @@
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
-import ActionSheet from '@/components/actionSheet/actionSheet.vue';
+import ActionSheet from '@/components/actionSheet/ActionSheet.vue';
 
 describe('ActionSheet', () => {
   const itemList = [{ title: '抖音搜索：zarevo' }, { title: 'QQ：10001', subtitle: '工作日 9:00-18:00' }];

@@ -4,17 +4,18 @@ import { defineComponent, h, ref } from 'vue';
 import type { Paged, ResponseEnvelope } from '@zarevo/protocol';
 import { overlays } from '@/platform/overlays';
 import { createPageEntry, emitPageHook, PAGE_KEY } from '@/platform/page';
-import { codeNotZero, usePagedList, type PagedListOptions } from '@/lib/usePagedList';
-import { resetApp, settle } from '../support';
+import { codeNotZero, useList, type ListOptions } from '@/lib/composables/useList';
+import { resetApp, settle } from '../../support';
 
 type Row = { id: number };
-type Reply = ResponseEnvelope<Paged<Row>>;
+type Reply = ResponseEnvelope<Paged<Row> | Row[]>;
+type Options = Partial<ListOptions<Row, Row>>;
 
 const page = (...ids: number[]): Reply => ({ code: 1, msg: 'ok', data: { data: ids.map((id) => ({ id })) } });
 const refused = (msg: string): Reply => ({ code: 0, msg });
 
 /** A list screen whose requests the test answers one by one, in any order. */
-function openList(options: Partial<PagedListOptions<Row>> = {}) {
+function openList(options: Options = {}) {
   const filter = ref(0);
   const calls: { page: number; filter: number; answer: (reply: Reply) => Promise<void> }[] = [];
   const requestPage = (n: number) =>
@@ -28,10 +29,10 @@ function openList(options: Partial<PagedListOptions<Row>> = {}) {
         },
       });
     });
-  let list!: ReturnType<typeof usePagedList<Row>>;
+  let list!: ReturnType<typeof useList<Row>>;
   const Screen = defineComponent({
     setup() {
-      list = usePagedList({ fetch: requestPage, ...options });
+      list = useList<Row>({ fetch: requestPage, paged: true, ...options });
       return () => h('div');
     },
   });
@@ -54,7 +55,7 @@ function openList(options: Partial<PagedListOptions<Row>> = {}) {
 
 beforeEach(() => resetApp());
 
-describe('usePagedList', () => {
+describe('useList', () => {
   it('page 1 replaces the rows, later pages are appended', async () => {
     const { list, calls, ids, arrive, bottom } = openList();
     await arrive(page(1, 2));
@@ -125,7 +126,7 @@ describe('usePagedList', () => {
     expect(calls[2].page).toBe(2);
   });
 
-  it.each<[string, Partial<PagedListOptions<Row>>, Reply, number[]]>([
+  it.each<[string, Options, Reply, number[]]>([
     ['by default only code 1 counts', {}, { code: 2, msg: '', data: { data: [{ id: 5 }] } }, [1]],
     ['with codeNotZero code 2 counts', { accept: codeNotZero }, { code: 2, msg: '', data: { data: [{ id: 5 }] } }, [5]],
     ['a reply without a row list changes nothing', {}, { code: 1, msg: 'ok', data: { list: [{ id: 5 }] } as never }, [1]],
@@ -185,5 +186,51 @@ describe('usePagedList', () => {
     bottom();
     expect(overlays.loading).toBeNull();
     await calls[1].answer(page(2));
+  });
+  it('a whole list takes its rows from `data` itself or from a page record, and the bottom asks for nothing', async () => {
+    const { list, calls, ids, arrive, bottom } = openList({ paged: false });
+    await arrive({ code: 1, msg: 'ok', data: [{ id: 4 }, { id: 5 }] });
+    expect(ids()).toEqual([4, 5]);
+    bottom();
+    expect(calls).toHaveLength(1);
+    void list.reload();
+    await calls[1].answer(page(6));
+    expect(calls.map((c) => c.page)).toEqual([1, 1]);
+    expect(ids()).toEqual([6]);
+  });
+
+  it('map turns each entry into the row kept, and `received` tells an arrived list from a failed load', async () => {
+    const marked = openList({ paged: false, map: (entry) => ({ id: entry.id * 10 }) });
+    await marked.arrive(page());
+    expect(marked.list.received.value).toBe(true);
+    void marked.list.reload();
+    await marked.calls[1].answer(page(1, 2));
+    expect(marked.ids()).toEqual([10, 20]);
+
+    const failed = openList({ paged: false });
+    await failed.arrive(refused('请求出错'));
+    expect(failed.list.received.value).toBe(false);
+  });
+
+  it('remove takes the row out in place and drops a reload still on its way, which may hold it', async () => {
+    const { list, calls, ids, arrive } = openList({ paged: false });
+    await arrive(page(1, 2, 3));
+    void list.reload();
+    list.remove(list.rows.value[1]);
+    expect(ids()).toEqual([1, 3]);
+    await calls[1].answer(page(1, 2, 3));
+    expect(ids()).toEqual([1, 3]);
+    expect(list.pending.value).toBe(false);
+  });
+
+  it('a page dropped by a removal is asked for again at the next arrival at the bottom', async () => {
+    const { list, calls, ids, arrive, bottom } = openList();
+    await arrive(page(1, 2));
+    bottom();
+    list.remove(list.rows.value[0]);
+    await calls[1].answer(page(3));
+    expect(ids()).toEqual([2]);
+    bottom();
+    expect(calls.map((c) => c.page)).toEqual([1, 2, 2]);
   });
 });

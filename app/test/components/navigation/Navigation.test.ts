@@ -1,6 +1,6 @@
 import { mount } from '@vue/test-utils';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import Navigation from '@/components/navigation/navigation.vue';
+import Navigation from '@/components/navigation/Navigation.vue';
 import { store } from '@/lib/store';
 
 const navigateBack = vi.hoisted(() => vi.fn());

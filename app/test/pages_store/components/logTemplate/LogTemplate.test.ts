@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { h } from 'vue';
 import { mount } from '@vue/test-utils';
 import { installServices } from '@/lib/services';
-import LogTemplate from '@/pages_store/components/logTemplate/logTemplate.vue';
+import LogTemplate from '@/pages_store/components/logTemplate/LogTemplate.vue';
 
 const row = (label: string) => ({ label, value: '+1.00', date: '2026-03-01', remark: '获取积分1' });
 

@@ -1,7 +1,7 @@
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
-import TimeSlot from '@/pages_store/components/timeSlot/timeSlot.vue';
+import TimeSlot from '@/pages_store/components/timeSlot/TimeSlot.vue';
 
 async function openPicker(value?: string) {
   const wrapper = mount(TimeSlot, { props: { title: '选择时间段', value }, attachTo: document.body });

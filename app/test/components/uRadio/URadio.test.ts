@@ -1,6 +1,6 @@
 import { mount } from '@vue/test-utils';
 import { describe, expect, it, vi } from 'vitest';
-import URadio from '@/components/uRadio/uRadio.vue';
+import URadio from '@/components/uRadio/URadio.vue';
 
 vi.mock('@/lib/services', () => ({
   $icon: (name: string, ext = 'png') => `/static/image/${name}.${ext}`,

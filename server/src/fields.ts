@@ -10,7 +10,7 @@
  * order written, which is the order the screens validate in.
  */
 import { PAGE_SIZE } from '@zarevo/protocol';
-import { done, refused, type Outcome } from '../domain/outcome.ts';
+import { done, refused, type Outcome } from './domain/outcome.ts';
 
 /** A parsed field: the value, or the message to show. */
 export type Parsed<T> = Outcome<T>;
@@ -42,6 +42,8 @@ export interface TextRule {
   /** Message when too long; defaults to `invalid`. */
   tooLong?: string;
   pattern?: RegExp;
+  /** Keep spaces around the text as written (only a text of nothing at all is empty). */
+  keepSpaces?: boolean;
 }
 
 /**
@@ -57,16 +59,17 @@ const INVISIBLE = /[\u200B-\u200F\u202A-\u202E\u2060-\u2064\u2066-\u2069\uFEFF]/
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 /**
- * A text, trimmed, without invisible characters (see INVISIBLE), which are
- * dropped before the empty and length checks, so the limits count what is
- * stored. Numbers are taken as their decimal text.
+ * A text, trimmed (unless `keepSpaces`), without invisible characters (see
+ * INVISIBLE), which are dropped before the empty and length checks, so the
+ * limits count what is stored. Numbers are taken as their decimal text.
  */
 export function text(value: unknown, rule: TextRule): Parsed<string> {
-  if (isEmpty(value)) return rule.empty ? bad(rule.empty) : good('');
+  if (rule.keepSpaces ? value === undefined || value === null || value === '' : isEmpty(value)) return rule.empty ? bad(rule.empty) : good('');
   const raw = asText(value);
   const invalid = rule.invalid ?? INVALID_MSG;
   if (raw === null || raw.includes('\u0000') || LONE_SURROGATE.test(raw)) return bad(invalid);
-  const trimmed = raw.replace(INVISIBLE, '').trim();
+  const visible = raw.replace(INVISIBLE, '');
+  const trimmed = rule.keepSpaces ? visible : visible.trim();
   if (trimmed === '') return rule.empty ? bad(rule.empty) : good('');
   if ([...trimmed].length > rule.max) return bad(rule.tooLong ?? invalid);
   if (rule.pattern && !rule.pattern.test(trimmed)) return bad(invalid);

@@ -1,6 +1,6 @@
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
-import UModal from '@/components/uModal/uModal.vue';
+import UModal from '@/components/uModal/UModal.vue';
 
 const colour = (el: Element) => (el as HTMLElement).style.color.toLowerCase();
 

@@ -1,6 +1,6 @@
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
-import Pop from '@/components/pop/pop.vue';
+import Pop from '@/components/pop/Pop.vue';
 
 describe('Pop', () => {
   it('closes on a backdrop tap, not on a tap inside the card', async () => {

@@ -8,9 +8,9 @@
 import { computed } from 'vue';
 import type { ExportKind, ExportLink, TimeType } from '@zarevo/protocol';
 import { downloadFile } from '@/platform';
-import { $Config, $Http } from './services';
-import { store } from './store';
-import { useSubmit } from './useSubmit';
+import { $Config, $Http } from '../services';
+import { store } from '../store';
+import { useSubmit } from '../useSubmit';
 
 /** Whether the signed-in user owns the shop (staff have `type` 0). */
 export const isShopOwner = computed(() => String(store.getters.userInfo?.type) === '1');

@@ -1,6 +1,6 @@
 import { mount } from '@vue/test-utils';
 import { describe, expect, it, vi } from 'vitest';
-import Empty from '@/components/empty/empty.vue';
+import Empty from '@/components/empty/Empty.vue';
 
 vi.mock('@/lib/services', () => ({
   $icon: (name: string, ext = 'png') => `/static/image/${name}.${ext}`,
