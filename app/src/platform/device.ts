@@ -1,6 +1,6 @@
 import type { PlatformError } from './types';
 
-/* Clipboard, phone dialer, downloads and random identifiers. */
+/* Clipboard, phone dialer and random identifiers. */
 
 /** Copies `text`; uses the Clipboard API and falls back to a selected textarea. */
 export async function setClipboardData(text: string): Promise<void> {
@@ -66,20 +66,4 @@ export function randomId(): string {
   bytes[8] = (bytes[8] & 0x3f) | 0x80;
   const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
-}
-
-/**
- * Hands the file at `url` to the system as a download; the server's
- * answer names the file. A native wrapper would fetch it and open the
- * share sheet instead.
- */
-export function downloadFile(url: string): void {
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = '';
-  link.rel = 'noopener';
-  link.style.display = 'none';
-  document.body.appendChild(link);
-  link.click();
-  link.remove();
 }

@@ -20,7 +20,7 @@ export type { ModalResult } from './overlays';
 export { getStorage, setStorage, removeStorage } from './storage';
 export { closeLaunchScreen, getSystemInfo, preloadImage } from './system';
 export type { SystemInfo } from './system';
-export { setClipboardData, makePhoneCall, randomId, downloadFile } from './device';
+export { setClipboardData, makePhoneCall, randomId } from './device';
 export { request, uploadFile } from './transport';
 export type { RequestOptions, RequestResult, UploadOptions, UploadTask } from './transport';
 export { chooseImage, getPickedFileName, releasePickedFile } from './picker';
@@ -36,8 +36,8 @@ export type { ScanCodeOptions, ScanCodeResult, ScanCodeSuccess, ScanCodeFailure 
 import type { MapPickerOptions, MapPickerResult } from './mapPicker';
 import type { ScanCodeOptions, ScanCodeResult } from './scanner';
 
-// The map picker and the QR scanner load with their first use: few starts
-// need them, and the first screen should not carry their code.
+// The map picker, the QR scanner and downloads load with their first use:
+// few starts need them, and the first screen should not carry their code.
 
 const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -61,4 +61,13 @@ export async function scanCode(o: ScanCodeOptions = {}): Promise<ScanCodeResult>
     return { errMsg: `scanCode:fail ${reason(error)}` };
   }
   return scanner.scanCode(o);
+}
+
+/** Hands the file at `url` to the system as a download (`download.ts`); never rejects. */
+export async function downloadFile(url: string): Promise<void> {
+  try {
+    (await import('./download')).downloadFile(url);
+  } catch {
+    // The chunk could not be loaded (offline): nothing to hand over.
+  }
 }

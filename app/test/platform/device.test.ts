@@ -72,12 +72,12 @@ describe('dialer', () => {
 });
 
 describe('downloads', () => {
-  it('clicks a hidden download link to the address, leaving the name to the answer, and removes it', () => {
+  it('clicks a hidden download link to the address, leaving the name to the answer, and removes it', async () => {
     const clicked: [string, string | null, boolean][] = [];
     vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
       clicked.push([this.getAttribute('href') ?? '', this.getAttribute('download'), this.isConnected]);
     });
-    downloadFile('/api/export/abc');
+    await downloadFile('/api/export/abc');
     expect(clicked).toEqual([['/api/export/abc', '', true]]);
     expect(document.querySelector('a')).toBeNull();
   });

@@ -19,7 +19,7 @@ export function useExport() {
   const { submit, busy } = useSubmit<ExportLink>({
     onSuccess: (reply) => {
       // The address is a path under the API base, as the operations' paths are.
-      if (reply.data?.url) downloadFile(`${$Config.api}${reply.data.url}`);
+      if (reply.data?.url) void downloadFile(`${$Config.api}${reply.data.url}`);
     },
   });
   const exportFile = (kind: ExportKind, timeType?: TimeType) =>
