@@ -63,11 +63,5 @@ export async function scanCode(o: ScanCodeOptions = {}): Promise<ScanCodeResult>
   return scanner.scanCode(o);
 }
 
-/** Hands the file at `url` to the system as a download (`download.ts`); never rejects. */
-export async function downloadFile(url: string): Promise<void> {
-  try {
-    (await import('./download')).downloadFile(url);
-  } catch {
-    // The chunk could not be loaded (offline): nothing to hand over.
-  }
-}
+/** Hands the file at `url` to the system as a download (`download.ts`); never rejects (a chunk that cannot load hands nothing over). */
+export const downloadFile = (url: string): Promise<void> => import('./download').then((m) => m.downloadFile(url), () => {});
