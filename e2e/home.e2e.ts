@@ -154,6 +154,44 @@ test.describe('home screen', () => {
     expect(calls.paths()).not.toContain('/store.staff/staffRulesAuth');
   });
 
+  test('owner: ￥99999999.99 recharged today shows whole on the dashboard, its type shrunk to fit its third of the card', async ({
+    page,
+    registerUser,
+    admin,
+    api,
+  }) => {
+    const owner = await registerUser('13700000030', PASSWORD);
+    expectDone(await admin(['shop', 'create', '13700000030', '--name', '好味面馆']));
+    const created = await api(
+      'memberCreate',
+      { name: '王小明', mobile: '13900000030', gender: 0, discount_ratio: 0, balance: '', integral: '', remark: '', is_eternal: 1, endtime: '', coupon_data: [] },
+      owner.token,
+    );
+    expect(created.code, created.msg).toBe(1);
+    const members = await api('memberList', { page: 1, keywords: '13900000030', filter: 0 }, owner.token);
+    const store_member_id = members.data!.data[0].id;
+    // The largest top-up is 999999.99: a hundred of them and 0.99 more.
+    for (const money of [...Array<string>(100).fill('999999.99'), '0.99']) {
+      const booked = await api('balanceRecharge', { money, coupon_data: [], store_member_id }, owner.token);
+      expect(booked.code, booked.msg).toBe(1);
+    }
+
+    await signInThroughForm(page, '13700000030', PASSWORD);
+    const value = page.locator('.home-dash__value').first();
+    await expect(value).toHaveText('￥99999999.99');
+    const fit = await value.evaluate((element) => {
+      const cell = element.parentElement!.getBoundingClientRect();
+      const text = element.getBoundingClientRect();
+      return { scroll: element.scrollWidth, client: element.clientWidth, inside: text.left >= cell.left - 0.5 && text.right <= cell.right + 0.5 };
+    });
+    expect(fit.scroll).toBeLessThanOrEqual(fit.client);
+    expect(fit.inside).toBe(true);
+    // The small figures keep the full size.
+    const sizes = await page.locator('.home-dash__value').evaluateAll((elements) => elements.map((e) => parseFloat(getComputedStyle(e).fontSize)));
+    expect(sizes[0]).toBeLessThan(sizes[1]);
+    expect(sizes[1]).toBe(sizes[2]);
+  });
+
   test('staff: an item outside the permission list → "权限不足" with no server call; one inside → opens after the server check; frozen shop → "商家已被冻结"', async ({
     page,
     registerUser,

@@ -267,6 +267,78 @@ test.describe('member register', () => {
     expect(gone.msg).toBe('会员不存在');
   });
 
+  test('member detail → "余额清零" whose reply is lost, a top-up of ¥100 on "会员充值", "余额清零" again → the card holds ¥0.00; both clears are entries of "消费记录"', async ({
+    page,
+    api,
+    registerUser,
+    admin,
+  }) => {
+    const owner = await registerOwner({ registerUser, admin }, '13700000605', '好味面馆');
+    const member = await addMember(api, owner, { name: '赵六', mobile: '13812340006', balance: '50' });
+
+    await signInThroughForm(page, owner.mobile, PASSWORD);
+    await menuTile(page, '会员管理').click();
+    await rowOf(page, '赵六').locator('.member-row__name').click();
+    await expectRoute(page, DETAIL);
+    await expect(cardRow(page, '余额')).toHaveText('¥50.00');
+
+    const keys: (string | null)[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/api/store.member/balanceClear') keys.push(request.headers()['idempotency-key'] ?? null);
+    });
+    const confirm = page.getByRole('dialog', { name: '确认余额清零？' });
+
+    await test.step('the first clear reaches the server and is booked; its reply never reaches the phone', async () => {
+      await page.route('**/api/store.member/balanceClear**', async (route) => {
+        await route.fetch();
+        await route.abort('connectionreset');
+      }, { times: 1 });
+      await onTop(page).getByRole('button', { name: '余额清零' }).click();
+      await confirm.getByRole('button', { name: '确认' }).click();
+      await expect(toast(page)).toHaveText('请求出错');
+      await expect(confirm).toBeVisible();
+      await confirm.getByRole('button', { name: '取消' }).click();
+    });
+
+    await test.step('"会员充值" ¥100, and back: the card shows the new balance', async () => {
+      await onTop(page).getByRole('button', { name: '会员充值' }).click();
+      await expectRoute(page, '/pages_store/member/manager/recharge/recharge');
+      await expect(onTop(page).getByRole('region', { name: '付款会员' })).toContainText('赵六');
+      await onTop(page).getByPlaceholder('请输入充值金额').fill('100');
+      await onTop(page).getByRole('button', { name: '保存' }).click();
+      await expect(toast(page)).toHaveText('充值成功');
+      await onTop(page).getByRole('button', { name: '返回', exact: true }).click();
+      await expectRoute(page, DETAIL);
+      await expect(cardRow(page, '余额')).toHaveText('¥100.00');
+    });
+
+    await test.step('"余额清零" again is a new intent: the ¥100 is cleared, not the first clear\'s reply replayed', async () => {
+      await onTop(page).getByRole('button', { name: '余额清零' }).click();
+      await confirm.getByRole('button', { name: '确认' }).click();
+      await expect(toast(page)).toHaveText('余额已清零');
+      await expect(cardRow(page, '余额')).toHaveText('¥0.00');
+      expect(keys).toHaveLength(2);
+      expect(keys[0]).toBeTruthy();
+      expect(keys[1]).toBeTruthy();
+      expect(keys[1]).not.toBe(keys[0]);
+      const held = await api('memberInfo', { store_member_id: member.id }, owner.token);
+      expect(held.data!.balance).toBe('0.00');
+    });
+
+    await test.step('"消费记录" lists each clear as its own entry: "余额清零", the amount taken, "余额：0.00"', async () => {
+      await onTop(page).getByRole('button', { name: '消费记录' }).click();
+      await expectRoute(page, '/pages_store/member/manager/consumption/log');
+      const rows = onTop(page).locator('.log-row');
+      await expect(rows).toHaveCount(2);
+      await expect(rows.nth(0)).toContainText('余额清零');
+      await expect(rows.nth(0)).toContainText('-100.00');
+      await expect(rows.nth(0)).toContainText('余额：0.00');
+      await expect(rows.nth(1)).toContainText('余额清零');
+      await expect(rows.nth(1)).toContainText('-50.00');
+      await expect(rows.nth(1)).toContainText('余额：0.00');
+    });
+  });
+
   test('"编辑信息" → a new name and one more coupon → back on the detail screen with the new name', async ({ page, api, registerUser, admin }) => {
     const owner = await registerOwner({ registerUser, admin }, '13700000604', '好味面馆');
     const list = await templates(api, owner, [

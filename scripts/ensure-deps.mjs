@@ -8,6 +8,7 @@
  *
  *   node scripts/ensure-deps.mjs              npm packages only
  *   node scripts/ensure-deps.mjs --chromium   npm packages and Chromium
+ *   node scripts/ensure-deps.mjs --ffmpeg     npm packages and ffmpeg
  */
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, readFileSync, statSync } from 'node:fs';
@@ -158,6 +159,38 @@ export function ensureChromium() {
   return installed;
 }
 
+/** The ffmpeg the server runs: `FFMPEG_PATH`, else `ffmpeg` on PATH; null when none. */
+export function findFfmpeg(env = process.env) {
+  if (env.FFMPEG_PATH) return isExecutable(env.FFMPEG_PATH) ? env.FFMPEG_PATH : null;
+  for (const dir of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
+    const candidate = join(dir, 'ffmpeg');
+    if (isExecutable(candidate)) return candidate;
+  }
+  return null;
+}
+
+/**
+ * ffmpeg makes the starter lesson videos and takes video frames. As root it
+ * installs Debian's package when none is found; otherwise, or when that
+ * fails, it says so and goes on: everything else works without it, and the
+ * tests that need it are skipped with a message.
+ */
+export function ensureFfmpeg() {
+  const found = findFfmpeg();
+  if (found) return found;
+  if (process.getuid?.() === 0 && !process.env.FFMPEG_PATH) {
+    log('ffmpeg not found: installing Debian\'s ffmpeg package');
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    if (run('apt-get', ['update'], { env }) === 0 && run('apt-get', ['install', '-y', '--no-install-recommends', 'ffmpeg'], { env }) === 0) {
+      const installed = findFfmpeg();
+      if (installed) return installed;
+    }
+    log('apt-get could not install ffmpeg');
+  }
+  log('ffmpeg not found: the starter videos and video frames are left out, and their tests skipped (Debian: apt-get install ffmpeg, or set FFMPEG_PATH)');
+  return null;
+}
+
 function fail(message) {
   console.error(`[deps] ${message}`);
   process.exit(1);
@@ -170,4 +203,5 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
     fail(error.message);
   }
   if (process.argv.includes('--chromium')) log(`Chromium: ${ensureChromium()}`);
+  if (process.argv.includes('--ffmpeg')) ensureFfmpeg();
 }

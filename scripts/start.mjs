@@ -8,11 +8,13 @@
  */
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { ensureDepsOrExit } from './ensure-deps.mjs';
+import { ensureDepsOrExit, ensureFfmpeg } from './ensure-deps.mjs';
 import { APP_DIST, ensureAppBuilt } from './lib/app-build.mjs';
 import { ROOT } from './lib/run.mjs';
 
 ensureDepsOrExit();
+// The starter lesson videos are made with it at the first start.
+ensureFfmpeg();
 await ensureAppBuilt();
 
 const env = {

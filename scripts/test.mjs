@@ -16,7 +16,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ensureChromium, ensureDepsOrExit } from './ensure-deps.mjs';
+import { ensureChromium, ensureDepsOrExit, ensureFfmpeg } from './ensure-deps.mjs';
 import { appDistIsFresh, buildApp } from './lib/app-build.mjs';
 import { header, ROOT, runCommand, seconds } from './lib/run.mjs';
 
@@ -118,6 +118,8 @@ const { stages, passThrough } = parseArgs(process.argv.slice(2));
 
 ensureDepsOrExit();
 const chromium = stages.some((stage) => stage.name === 'e2e') ? ensureChromium() : undefined;
+// The starter videos and the video tests need it; without it they are skipped, never failed.
+if (stages.some((stage) => stage.name === 'server' || stage.name === 'e2e')) ensureFfmpeg();
 
 // The browser tests serve app/dist: run alone, they still need a current build.
 if (stages.some((s) => s.name === 'e2e') && !stages.some((s) => s.name === 'build') && !appDistIsFresh()) {

@@ -141,6 +141,20 @@ export const COUNTER_MSG = Object.freeze({
   noCouponLeft: '可使用优惠券不足',
 } as const);
 
+/**
+ * What the counter screens show of the member who pays, so a cashier never
+ * books on the wrong card: the discount as the share paid ("折扣 95%" for a
+ * discount of 5), the discounted amount ("折后 ￥95.00"), and the mark of a
+ * card that has run out.
+ */
+export const COUNTER_TEXT = Object.freeze({
+  balance: '余额',
+  discount: '折扣',
+  noDiscount: '无折扣',
+  discounted: '折后',
+  expired: '已过期',
+} as const);
+
 /** A customer's message to a shop ("留言反馈"). */
 export const SHOP_MESSAGE_MAX = 500;
 /** Messages one account may leave one shop in any 24 hours. */
@@ -153,3 +167,14 @@ export const SHOP_MESSAGE_MSG = Object.freeze({
 
 /** A shop named by a customer who holds no membership there (or a shop that does not exist). */
 export const NOT_A_MEMBERSHIP_MSG = '会员不存在';
+
+/** The learning screens' own texts. */
+export const LEARNING_TEXT = Object.freeze({
+  /** Shown while the browser lets a video play only muted; a tap turns the sound on. */
+  tapForSound: '点击开启声音',
+  pullToRefresh: '下拉刷新',
+  releaseToRefresh: '释放立即刷新',
+  refreshing: '正在刷新…',
+  /** The feed's speed choices open under this heading. */
+  speedTitle: '播放速度',
+} as const);

@@ -1,5 +1,6 @@
 /**
- * Starts the server: settings, database and migrations, then listening.
+ * Starts the server: settings, database and migrations, the starter
+ * lessons of a fresh install, then listening.
  * SIGTERM and SIGINT close it cleanly (requests in flight finish, the
  * database is closed), so a stop never cuts a transaction short.
  *
@@ -13,6 +14,7 @@ import { join } from 'node:path';
 import { buildApp } from './app.ts';
 import { ConfigError, loadConfig, threadPoolSize } from './config.ts';
 import { migrateToLatest } from './db/migrate.ts';
+import { seedStarterLessons } from './admin/starter.ts';
 
 async function main(): Promise<void> {
   const config = loadConfig();
@@ -35,6 +37,7 @@ async function main(): Promise<void> {
 
   const applied = await migrateToLatest(app.zarevo.db);
   if (applied.length) app.log.info({ migrations: applied }, 'database migrated');
+  await seedStarterLessons(app.zarevo.db, config.dataDir, { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m) });
   const threads = threadPoolSize(config.hashing.concurrency);
   if (Number(process.env.UV_THREADPOOL_SIZE ?? 4) < threads) {
     app.log.warn(`UV_THREADPOOL_SIZE is below ${threads}: files and images may wait behind password hashes under load (npm start sets it)`);

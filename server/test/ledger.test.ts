@@ -115,6 +115,30 @@ forEachDialect('ledger', (t) => {
     expect(second.slice(8)).toBe('000001');
   });
 
+  // Only PostgreSQL runs two writers at once; on SQLite the top-up could not start before the purchase ends.
+  it.skipIf(t.dialect !== 'postgres')('a purchase whose guard refuses just before a covering top-up commits is booked after it, never refused for points it does not take', async () => {
+    // Right after the guarded statement refuses, a top-up on another connection commits.
+    const shop = await createShop(t.db, (await createUser(t.db)).id);
+    const member = await createMember(t.db, shop);
+    let toppedUp = false;
+    const raced = t.db.withPlugin({
+      transformQuery: (args) => args.node,
+      transformResult: async ({ result }) => {
+        if (!toppedUp && result.rows.length === 0 && result.numAffectedRows === 0n) {
+          toppedUp = true;
+          const topUp = await book(t.db, { shopId: shop, memberId: member, operator: null, tz: TZ, bill: { type: 3, moneyFen: 5000 }, balance: { kind: 'recharge', fen: 5000, remark: '会员充值' }, audit: null });
+          expect(topUp.ok).toBe(true);
+        }
+        return result;
+      },
+    });
+    const booked = await book(raced, purchase(shop, member, {}));
+    expect(toppedUp).toBe(true);
+    // The purchase comes after the top-up it waited for: booked, not refused for points it never takes.
+    expect(booked).toMatchObject({ ok: true, value: { balanceFen: 2000, points: 30 } });
+    expect(await ledgerMismatches(t.db)).toEqual([]);
+  });
+
   it('the balance check notices a balance set around the ledger', async () => {
     const { member } = await setup();
     await t.db.updateTable('members').set({ balance_fen: 1 }).where('id', '=', member).execute();

@@ -9,7 +9,7 @@ import { forEachDialect } from './helpers.ts';
 const TABLES = [
   'account_lookups', 'balance_log', 'bills', 'calendar', 'calendar_days', 'cities', 'control_log', 'coupon_templates', 'coupon_uses', 'documents', 'export_links',
   'information', 'login_failures', 'login_locks', 'member_counts', 'member_coupons', 'member_day_counts', 'member_period_sums', 'members', 'memorandums', 'period_sums', 'platform_suggestions',
-  'points_log', 'retry_keys', 'sessions', 'settings', 'shops', 'sign_in_generation', 'sms_codes', 'sms_sends', 'staff', 'store_suggestions', 'uploads', 'users',
+  'points_log', 'retry_keys', 'sessions', 'settings', 'shops', 'sms_codes', 'sms_sends', 'staff', 'store_suggestions', 'uploads', 'users',
 ];
 
 forEachDialect(

@@ -5,19 +5,24 @@
  * `onSuccess` (awaited, still under the indicator), anything else toasts
  * `msg`.
  *
- * For operations that book money the server takes an `Idempotency-Key`: the
- * submission hands `send` the call options with a key that stays the same
- * while the form's values stay the same, so that a second tap after a lost
- * reply repeats the first request instead of booking twice. A changed form,
- * or a success, makes the next key a new one.
+ * Operations that give value take an `Idempotency-Key`, one per intent: the
+ * submission hands `send` the call options with a key made at the tap. The
+ * key lives only until the server has answered (whatever the code): a second
+ * tap after a reply that never arrived (no network, a time-out) repeats the
+ * first request with the same key, so the server books it once; once an
+ * answer is in, the next tap is a new intent with a new key. Changed form
+ * values, the screen shown again, or a change of the record the form acts
+ * on (`intentOf`, reloaded since) also start a new intent: an old key
+ * reused then would make the server replay an answer that no longer holds.
  *
  *   const { submit } = useSubmit({ onSuccess: () => $msg('充值成功') });
  *   submit((call) => $Http.api.balanceRecharge(form, call), { form, check: firstProblem });
  */
-import { readonly, ref } from 'vue';
+import { getCurrentInstance, readonly, ref, watch, type WatchSource } from 'vue';
 import type { ResponseEnvelope } from '@zarevo/protocol';
-import { randomId } from '@/platform';
+import { onShow, randomId } from '@/platform';
 import type { CallOptions } from './http/ApiClient';
+import { answeredByServer } from './http/HttpInterface';
 import { $hideLoading, $loading, $msg } from './services';
 
 export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
@@ -31,12 +36,15 @@ export interface SubmitOptions<T> {
   onSuccess?: (reply: ResponseEnvelope<T>) => unknown;
   /** Runs on any other reply once the indicator is gone (default: toast `msg`). */
   onFailure?: (reply: ResponseEnvelope<T>) => void;
+  /** The record the submissions act on: when it changes (a reload), an unanswered key is dropped. */
+  intentOf?: WatchSource<unknown>;
 }
 
 export interface SubmitCall {
   /**
-   * The values the request is built from; the idempotency key is kept while
-   * they stay the same. Without them every submission gets a new key.
+   * The values the request is built from; a key whose answer never arrived
+   * is reused only for the same values. Without them every submission gets
+   * a new key.
    */
   form?: unknown;
   /** The first problem of the form ('' when none): toasted, and nothing is sent. */
@@ -55,17 +63,31 @@ export function stableText(value: unknown): string {
 const isSuccess = (reply: ResponseEnvelope<unknown>): boolean => reply.code === 1;
 
 export function useSubmit<T = unknown>(options: SubmitOptions<T> = {}) {
-  const { loading = true, accept = isSuccess, onSuccess, onFailure = (reply) => $msg(reply.msg) } = options;
+  const { loading = true, accept = isSuccess, onSuccess, onFailure = (reply) => $msg(reply.msg), intentOf } = options;
   const busy = ref(false);
-  /** The key of the last submission that did not succeed, and the form it was sent with. */
-  let pending: { form: string; key: string } | null = null;
+  /** The key of the last submission whose answer never arrived, and the form it was sent with. */
+  let unanswered: { form: string; key: string } | null = null;
 
   function keyFor(form: unknown): string {
     const text = form === undefined ? undefined : stableText(form);
-    if (pending && text !== undefined && pending.form === text) return pending.key;
+    if (unanswered && text !== undefined && unanswered.form === text) return unanswered.key;
     const key = randomId();
-    pending = text === undefined ? null : { form: text, key };
+    unanswered = text === undefined ? null : { form: text, key };
     return key;
+  }
+
+  /** The next tap is a new intent. */
+  function newIntent(): void {
+    unanswered = null;
+  }
+
+  if (getCurrentInstance()) {
+    let shownBefore = false;
+    onShow(() => {
+      if (shownBefore) newIntent();
+      shownBefore = true;
+    });
+    if (intentOf) watch(intentOf, newIntent);
   }
 
   /**
@@ -91,8 +113,9 @@ export function useSubmit<T = unknown>(options: SubmitOptions<T> = {}) {
     };
     try {
       const reply = await send({ header: { [IDEMPOTENCY_HEADER]: keyFor(form) } });
+      // The server said what became of this intent: its key is spent.
+      if (answeredByServer(reply)) newIntent();
       if (accept(reply)) {
-        pending = null;
         await onSuccess?.(reply);
       } else {
         hide();
@@ -105,5 +128,5 @@ export function useSubmit<T = unknown>(options: SubmitOptions<T> = {}) {
     }
   }
 
-  return { submit, busy: readonly(busy) };
+  return { submit, busy: readonly(busy), newIntent };
 }

@@ -35,12 +35,12 @@ export function onLoad(fn: (query: PageQuery) => unknown): void {
   register('load', fn);
 }
 
-/** After load, and each time the page becomes the top page again. */
+/** After load, each time the page becomes the top page again, and when the app comes back from the background. */
 export function onShow(fn: () => unknown): void {
   register('show', fn);
 }
 
-/** When another page is pushed over this one. */
+/** When another page is pushed over this one, and when the app goes to the background. */
 export function onHide(fn: () => unknown): void {
   register('hide', fn);
 }

@@ -42,6 +42,22 @@ export class PageStack {
   private queue: Promise<unknown> = Promise.resolve();
   private app: App | null = null;
   private started = false;
+  private inBackground = false;
+
+  /**
+   * The app going to the background and coming back, as the phone tells its
+   * pages: the top page is hidden and shown again (a playing video pauses,
+   * a list that reloads on show reloads). In line with the navigations.
+   */
+  private readonly onVisibility = (): void => {
+    const hidden = document.visibilityState === 'hidden';
+    if (hidden === this.inBackground) return;
+    this.inBackground = hidden;
+    void this.enqueue(async () => {
+      const top = this.top();
+      if (top) this.emit(top, hidden ? 'hide' : 'show');
+    }).catch(this.report);
+  };
 
   constructor(private readonly options: PlatformOptions) {
     for (const def of options.routes) this.routes.set(absoluteRoute(def.path), def);
@@ -53,6 +69,7 @@ export class PageStack {
     this.started = true;
     setActiveStack(this);
     this.history.attach();
+    document.addEventListener('visibilitychange', this.onVisibility);
     try {
       this.options.onLaunch?.();
     } catch (error) {
@@ -65,6 +82,7 @@ export class PageStack {
     this.started = false;
     if (activeStack() === this) setActiveStack(null);
     this.history.detach();
+    document.removeEventListener('visibilitychange', this.onVisibility);
   }
 
   top(): PageEntry | undefined {

@@ -59,7 +59,8 @@ describe('icon sources', () => {
 describe('web app head', () => {
   it('the manifest names the app and points at rendered icons of the stated sizes', async () => {
     const manifest = JSON.parse(await readFile(join(APP_DIR, 'public/manifest.webmanifest'), 'utf8'));
-    expect(manifest).toMatchObject({ name: 'Zarevo', short_name: 'Zarevo', display: 'standalone', start_url: '/', theme_color: '#63BD7B' });
+    // An `id` of its own, so the installed app stays the same app whatever start_url becomes.
+    expect(manifest).toMatchObject({ id: '/', name: 'Zarevo', short_name: 'Zarevo', display: 'standalone', start_url: '/', theme_color: '#63BD7B' });
     const purposes = new Set(manifest.icons.map((i: { purpose: string }) => i.purpose));
     expect(purposes).toEqual(new Set(['any', 'maskable']));
     for (const icon of manifest.icons as { src: string; sizes: string }[]) {

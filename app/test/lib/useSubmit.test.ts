@@ -3,6 +3,7 @@ import type { ResponseEnvelope } from '@zarevo/protocol';
 import { request } from '@/platform';
 import { overlays } from '@/platform/overlays';
 import type { CallOptions } from '@/lib/http/ApiClient';
+import { failureEnvelope } from '@/lib/http/HttpInterface';
 import { $Http } from '@/lib/services';
 import { IDEMPOTENCY_HEADER, stableText, useSubmit } from '@/lib/useSubmit';
 import { reply, resetApp, settle, signIn } from '../support';
@@ -102,7 +103,7 @@ describe('one submission at a time', () => {
 });
 
 describe('idempotency key', () => {
-  it('is kept while the form is unchanged and renewed by a change or a success', async () => {
+  it('lives from a tap until the server answers: reused only after a reply that never arrived, for the same values', async () => {
     const { submit } = useSubmit();
     const { send, calls, answer } = held();
     const form = { money: '10', coupon_data: [] as number[], store_member_id: 7 };
@@ -112,20 +113,26 @@ describe('idempotency key', () => {
       await done;
     };
 
-    await tap(form, REFUSED);
+    await tap(form, failureEnvelope());
+    await tap({ store_member_id: 7, coupon_data: [], money: '10' }, failureEnvelope());
     await tap({ ...form }, REFUSED);
-    await tap({ store_member_id: 7, coupon_data: [], money: '10' }, REFUSED);
-    await tap({ ...form, money: '11' }, REFUSED);
+    await tap({ ...form }, failureEnvelope());
+    await tap({ ...form, money: '11' }, failureEnvelope());
     await tap({ ...form, money: '11' }, OK);
+    await tap({ ...form, money: '11' }, OK);
+    // The server's own "请求出错" is an answer too: it said what became of the request.
+    await tap({ ...form, money: '11' }, { code: 0, msg: '请求出错', data: null });
     await tap({ ...form, money: '11' }, OK);
 
     const keys = calls.map(keyOf);
     expect(keys[0]).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    // lost, lost again with the same values, then answered "余额不足": one intent
     expect(keys[1]).toBe(keys[0]);
     expect(keys[2]).toBe(keys[0]);
-    expect(keys[3]).not.toBe(keys[0]);
-    expect(keys[4]).toBe(keys[3]);
-    expect(keys[5]).not.toBe(keys[4]);
+    // a new intent after the answer; lost, then other values: another one, itself retried until it is answered
+    expect(keys[4]).not.toBe(keys[3]);
+    expect(keys[5]).toBe(keys[4]);
+    expect(new Set([keys[0], keys[3], keys[4], keys[6], keys[7], keys[8]]).size).toBe(6);
   });
 
   it('without form values every submission has a key of its own', async () => {

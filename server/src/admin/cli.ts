@@ -17,6 +17,7 @@ import { CONTACT_KEYS } from '../domain/platform.ts';
 import { createShop, staffTakeOnProblem } from '../domain/shops.ts';
 import { lockKey } from '../domain/throttle.ts';
 import { DEFAULT_EVENTS, DEMO_EVENTS_MAX, DEMO_MEMBERS_MAX, DemoRefusal, fillDemoShop } from './demo.ts';
+import { LESSON_USAGE, runLessonCommand } from './lessons.ts';
 import { sanitizeHtml } from './sanitize.ts';
 import { billCsv, exportWhat, memberCsv } from '../domain/exports.ts';
 import { writeControlLog } from '../domain/operator.ts';
@@ -50,7 +51,8 @@ export const USAGE = `usage: npm run admin -- <command>     (help, --help, -h: t
   export bills <owner-mobile> [--period 1|2|3|4|5]
       write the shop's member register, or its bill of a period (1 today, 2 this week,
       3 this month, 4 this year, 5 yesterday; default 1), as CSV to standard output:
-      npm run admin -- export members 13800000000 > members.csv`;
+      npm run admin -- export members 13800000000 > members.csv
+${LESSON_USAGE}`;
 
 /** The documents the app opens, by the keys it asks `globalConfig` for. */
 export const DOCUMENT_KEYS = ['memberProtocal', 'privacyPolicy', 'setUpShopRichtext', 'instructions', 'aboutSoft', '1', '2'] as const;
@@ -357,12 +359,15 @@ async function exportCsv(db: Db, kind: ExportKind, args: string[], io: AdminOutp
 export interface AdminSettings {
   /** The shops' time zone (bill numbers begin with the local date). */
   tz?: string;
+  /** The data folder, whose local storage takes the lessons' files. */
+  dataDir?: string;
 }
 
 /** Runs one command; answers the exit code (0 done, 1 refused or bad input). */
 export async function runAdmin(db: Db, args: readonly string[], io: AdminOutput, now = Date.now(), settings: AdminSettings = {}): Promise<number> {
   const [group, action, ...rest] = args;
   const command = group === 'demo' ? 'demo' : `${group ?? ''} ${action ?? ''}`.trim();
+  if (group === 'lesson') return runLessonCommand(db, settings.dataDir ?? './data', action, rest, io, now);
   try {
     switch (command) {
       case 'demo':

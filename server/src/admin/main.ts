@@ -69,7 +69,7 @@ async function main(): Promise<number> {
       out: (line) => console.log(line),
       err: (line) => console.error(line),
       write: standardOutput(),
-    }, Date.now(), { tz: config.tz });
+    }, Date.now(), { tz: config.tz, dataDir: config.dataDir });
   } finally {
     await database.close();
   }

@@ -391,11 +391,6 @@ export interface CitiesTable {
 }
 
 /** One row: moves whenever a session, account, shop or staff record changes (see its migration). */
-export interface SignInGenerationTable {
-  id: number;
-  n: number;
-}
-
 /** Live members per shop, kept by triggers on `members` (see its migration). */
 export interface MemberCountsTable {
   shop_id: number;
@@ -442,7 +437,6 @@ export interface Database {
   calendar: CalendarTable;
   calendar_days: CalendarDaysTable;
   member_day_counts: MemberDayCountsTable;
-  sign_in_generation: SignInGenerationTable;
   users: UsersTable;
   sessions: SessionsTable;
   sms_codes: SmsCodesTable;

@@ -70,6 +70,8 @@ export interface Booking {
    * operation itself).
    */
   audit: string | null | ((member: { name: string; mobile: string }) => string);
+  /** Other words for a refusal than the counter's (a reversal's, say). */
+  refusals?: { noBalance?: string; noPoints?: string };
 }
 
 export interface Booked {
@@ -207,50 +209,72 @@ const movePoints = precompiled((db, [change, now, memberId, shopId]: [number, nu
     .returning(['id', 'name', 'mobile', 'balance_fen', 'points']),
 );
 
+/** The live member, its row locked for the rest of the transaction on PostgreSQL (SQLite's write transaction holds the whole database). */
+const lockedMember = precompiled((db, [memberId, shopId]: [number, number]) => {
+  const read = db
+    .selectFrom('members')
+    .select(['id', 'name', 'mobile', 'balance_fen', 'points'])
+    .where('id', '=', memberId)
+    .where('shop_id', '=', shopId)
+    .where('deleted_at', 'is', null);
+  return isPostgres(db) ? read.forUpdate() : read;
+});
+
 /**
  * The member's balance and points moved, each change guarded in the
  * UPDATE itself. A booking with a balance change and at most one points
- * change (every counter booking) is one statement; only when it is
- * refused is the member read again, to say why, in the order the checks
- * read: no such member, then the balance, then the points. Several points
- * changes apply one after another, each guarded on its own.
+ * change (every counter booking) is one statement. When the guard
+ * refuses, the reason is taken from the row the guard is run on: the row
+ * is locked and read, and what it holds says why (no such member, then
+ * the balance, then the points). On PostgreSQL a booking committed
+ * between the refused statement and the lock can have changed the row (a
+ * top-up that now covers the purchase): the read alone would then name a
+ * reason that is not one, so the guard runs again on the locked row and
+ * books. Several points changes apply one after another, each guarded on
+ * its own and refused by its own statement.
  */
 async function moveMember(trx: Trx, b: Booking, now: number): Promise<Outcome<Moved>> {
   const fen = b.balance?.fen ?? 0;
   const changes = (b.points ?? []).filter((entry) => entry.change !== 0);
+  const msg = { ...LEDGER_MSG, ...b.refusals };
   if (changes.length <= 1) {
     const change = changes[0]?.change ?? 0;
     const params: [number, number] = [b.memberId, b.shopId];
-    const [row] =
+    const guarded = () =>
       fen !== 0 && change !== 0
-        ? await moveBoth(trx, [fen, change, now, ...params])
+        ? moveBoth(trx, [fen, change, now, ...params])
         : fen !== 0
-          ? await moveBalance(trx, [fen, now, ...params])
+          ? moveBalance(trx, [fen, now, ...params])
           : change !== 0
-            ? await movePoints(trx, [change, now, ...params])
-            : await liveMember(trx, params);
-    if (row) {
-      const pointEntries = changes.map((entry) => ({ ...entry, after: row.points }));
-      return done({ member: row, balanceFen: row.balance_fen, points: row.points, pointEntries });
+            ? movePoints(trx, [change, now, ...params])
+            : liveMember(trx, params);
+    let [row] = await guarded();
+    if (!row) {
+      const [member] = await lockedMember(trx, params);
+      if (!member) return refused(msg.noMember);
+      if (member.balance_fen + fen < 0) return refused(msg.noBalance);
+      if (member.points + change < 0) return refused(msg.noPoints);
+      [row] = await guarded();
+      // The row is locked and covers the change: a refusal now would be a bug.
+      if (!row) throw new Error(`member #${b.memberId}: the guard refused a change its locked row covers`);
     }
-    const [member] = await liveMember(trx, params);
-    if (!member) return refused(LEDGER_MSG.noMember);
-    return refused(member.balance_fen + fen < 0 ? LEDGER_MSG.noBalance : LEDGER_MSG.noPoints);
+    const pointEntries = changes.map((entry) => ({ ...entry, after: row.points }));
+    return done({ member: row, balanceFen: row.balance_fen, points: row.points, pointEntries });
   }
 
   const [member] = await liveMember(trx, [b.memberId, b.shopId]);
-  if (!member) return refused(LEDGER_MSG.noMember);
+  if (!member) return refused(msg.noMember);
   let balanceFen = member.balance_fen;
   if (fen !== 0) {
     const [row] = await moveBalance(trx, [fen, now, member.id, b.shopId]);
-    if (!row) return refused(LEDGER_MSG.noBalance);
+    if (!row) return refused(msg.noBalance);
     balanceFen = row.balance_fen;
   }
   let points = member.points;
   const pointEntries: PointEntry[] = [];
   for (const entry of changes) {
     const [row] = await movePoints(trx, [entry.change, now, member.id, b.shopId]);
-    if (!row) return refused(LEDGER_MSG.noPoints);
+    if (!row) return refused(msg.noPoints);
     points = row.points;
     pointEntries.push({ ...entry, after: points });
   }

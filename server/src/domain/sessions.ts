@@ -6,7 +6,6 @@
  * and account deletion end all of a user's sessions.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import { precompiled } from '../db/precompiled.ts';
 import { writeTx, type Db, type Trx } from '../db/tx.ts';
 
 export const SESSION_IDLE_MS = 90 * 24 * 60 * 60 * 1000;
@@ -22,11 +21,6 @@ export interface SignedInUser {
   qrcode: string;
   qrcode_unique_id: string;
   created_at: number;
-}
-
-export interface ActiveSession {
-  sessionId: number;
-  user: SignedInUser;
 }
 
 export function hashToken(token: string): string {
@@ -45,53 +39,23 @@ export async function createSession(trx: Db | Trx, userId: number, now = Date.no
   return token;
 }
 
-const liveSession = precompiled((db, [tokenHash, usedSince]: [string, number]) =>
-  db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select([
-      'sessions.id as session_id',
-      'sessions.last_used_at',
-      'users.id',
-      'users.mobile',
-      'users.nickname',
-      'users.gender',
-      'users.avatar',
-      'users.qrcode',
-      'users.qrcode_unique_id',
-      'users.created_at',
-    ])
-    .where('sessions.token_hash', '=', tokenHash)
-    .where('sessions.ended_at', 'is', null)
-    .where('sessions.last_used_at', '>', usedSince)
-    .where('users.deleted_at', 'is', null),
-);
-
-export interface LoadedSession extends ActiveSession {
-  lastUsedAt: number;
-}
-
-/** The live session of a token with its (not deleted) user, or null; looking does not keep it alive. */
-export async function loadSession(db: Db, token: string | undefined, now = Date.now()): Promise<LoadedSession | null> {
-  // A real token is 43 characters; anything far off is not worth a lookup.
-  if (!token || token.length > 128) return null;
-  const [row] = await liveSession(db, [hashToken(token), now - SESSION_IDLE_MS]);
-  if (!row || row.mobile === null) return null;
-  const { session_id, last_used_at, ...user } = row;
-  return { sessionId: session_id, lastUsedAt: last_used_at, user: { ...user, mobile: row.mobile, qrcode_unique_id: row.qrcode_unique_id ?? '' } };
-}
-
 /** Whether a session last used at `lastUsedAt` is due to be touched, so that it keeps sliding. */
 export const touchDue = (lastUsedAt: number, now: number): boolean => lastUsedAt < now - SESSION_TOUCH_MS;
 
-/** Moves a session's `last_used_at` to now (at most once a minute, whoever asks). */
+/**
+ * Moves a session's `last_used_at` to now (at most once a minute, whoever
+ * asks). Only a live session within its lifetime slides: one ended, or
+ * moved back past its lifetime since it was looked up, stays over.
+ */
 export async function touchSession(db: Db, sessionId: number, now = Date.now()): Promise<void> {
   await writeTx(db, (trx) =>
     trx
       .updateTable('sessions')
       .set({ last_used_at: now })
       .where('id', '=', sessionId)
+      .where('ended_at', 'is', null)
       .where('last_used_at', '<', now - SESSION_TOUCH_MS)
+      .where('last_used_at', '>', now - SESSION_IDLE_MS)
       .execute(),
   );
 }

@@ -14,9 +14,9 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { catalogue, catalogueGroups, operationNames, type GroupName, type OperationName } from '@zarevo/protocol';
 import type { Config } from '../config.ts';
-import type { ShopAccess } from '../domain/access.ts';
+import { findCaller, recheckCaller, type ShopAccess } from '../domain/access.ts';
 import { operatorOf, writeControlLog, wroteControlLog } from '../domain/operator.ts';
-import type { SignedInUser } from '../domain/sessions.ts';
+import { touchDue, touchSession, type SignedInUser } from '../domain/sessions.ts';
 import { isUniqueViolation } from '../db/dialect.ts';
 import { writeTx, type Db, type Trx } from '../db/tx.ts';
 import { claimKey, earlierReply, fingerprintOf, keepReply, RETRY_KEY_PATTERN, RETRY_KEY_REUSED_MSG, type RetryCaller } from '../domain/retryKeys.ts';
@@ -24,7 +24,6 @@ import { defineOperation, parseFields, PUBLIC_OPERATIONS, type Operation, type O
 import { fail, NOT_AVAILABLE, NOT_SIGNED_IN, type Failure } from './envelope.ts';
 import { INVALID_MSG } from '../fields.ts';
 import { guard } from './permissions.ts';
-import { SignIns } from './signIns.ts';
 
 export type Operations = Partial<{ [K in OperationName]: Operation<K> }>;
 
@@ -59,22 +58,36 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function signInAndGuard(signIns: SignIns, operations: Operations) {
+function signInAndGuard(db: Db, operations: Operations) {
   // Answering from the hook (returning the reply) ends the request there:
   // the body is never parsed and the work never runs.
   return async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
     const op = request.routeOptions.config.op;
     if (!op || !catalogue[op].needLogin) return undefined;
-    const token = request.headers.token;
-    const signIn = await signIns.find(typeof token === 'string' ? token : undefined);
-    if (!signIn) return reply.send(NOT_SIGNED_IN);
     const definition = operations[op] as Operation | undefined;
-    const outcome = await guard(definition?.access, definition?.changes ?? false, signIn.access);
+    const token = request.headers.token;
+    const now = Date.now();
+    const caller = await findCaller(db, typeof token === 'string' ? token : undefined, definition?.access !== undefined, now);
+    if (!caller) return reply.send(NOT_SIGNED_IN);
+    if (touchDue(caller.lastUsedAt, now)) await touchSession(db, caller.sessionId, now);
+    const outcome = guard(definition?.access, caller.access, definition?.changes ?? false);
     if (!outcome.ok) return reply.send(outcome.failure);
-    const { session } = signIn;
-    request.auth = { user: session.user, sessionId: session.sessionId, shop: outcome.shop };
+    request.auth = { user: caller.user, sessionId: caller.sessionId, shop: outcome.shop };
     return undefined;
   };
+}
+
+/**
+ * The caller's rights once more, inside the transaction of a changing shop
+ * operation: a permission taken away, a freeze or a sign-out committed
+ * since the hook looked stops the work (see domain/access.ts).
+ */
+async function recheck(trx: Trx, definition: Operation, auth: Auth): Promise<{ ok: true; auth: Auth } | { ok: false; failure: Failure }> {
+  const caller = await recheckCaller(trx, auth.sessionId, auth.shop);
+  if (!caller) return { ok: false, failure: NOT_SIGNED_IN };
+  const outcome = guard(definition.access, caller.access, true);
+  if (!outcome.ok) return outcome;
+  return { ok: true, auth: { user: caller.user, sessionId: caller.sessionId, shop: outcome.shop } };
 }
 
 const isFailure = (reply: Reply<OperationName>) => reply.code !== 1;
@@ -117,6 +130,13 @@ function route(op: OperationName, definition: Operation | undefined, services: S
     if (!definition.changes || definition.ownTransactions) return definition.run(ctx);
     const mustLog = definition.access !== undefined;
     const inTransaction = async (trx: Trx, retry: { key: string; caller: RetryCaller } | null): Promise<Reply<OperationName>> => {
+      let current = { shop: ctx.shop as ShopAccess | null, operator };
+      if (mustLog && auth) {
+        const checked = await recheck(trx, definition, auth);
+        if (!checked.ok) return checked.failure;
+        const shop = checked.auth.shop;
+        current = { shop, operator: shop ? operatorOf(checked.auth.user, shop) : null };
+      }
       let claim: number | null = null;
       if (retry) {
         const now = Date.now();
@@ -128,9 +148,11 @@ function route(op: OperationName, definition: Operation | undefined, services: S
       const reply = await definition.run({
         ...ctx,
         db: trx,
+        shop: current.shop as never,
+        operator: current.operator as never,
         audit: async (remark) => {
-          if (!operator) throw new Error(`${op}: no operator to log`);
-          await writeControlLog(trx, operator, remark);
+          if (!current.operator) throw new Error(`${op}: no operator to log`);
+          await writeControlLog(trx, current.operator, remark);
         },
       });
       if (mustLog && !isFailure(reply) && !unchanged && !wroteControlLog(trx)) {
@@ -160,9 +182,9 @@ function retryOf(definition: Operation, request: FastifyRequest, auth: Auth | nu
 }
 
 /** The plugin of one path group. */
-export function groupPlugin(group: GroupName, operations: Operations, services: Services, signIns: SignIns): FastifyPluginAsync {
+export function groupPlugin(group: GroupName, operations: Operations, services: Services): FastifyPluginAsync {
   return async (app: FastifyInstance) => {
-    app.addHook('onRequest', signInAndGuard(signIns, operations));
+    app.addHook('onRequest', signInAndGuard(services.db, operations));
     for (const op of Object.keys(catalogueGroups[group]) as OperationName[]) {
       const entry = catalogue[op];
       app.route({
@@ -196,9 +218,7 @@ export function registerOperations(app: FastifyInstance, operations: Operations,
   }
   const merged = applyOverrides(operations, overrides);
   app.decorateRequest('auth', null);
-  // One memory of callers for the whole app: a sign-in is the same in every group.
-  const signIns = new SignIns(services.db);
   for (const group of Object.keys(catalogueGroups) as GroupName[]) {
-    app.register(groupPlugin(group, merged, services, signIns), { prefix: '/api' });
+    app.register(groupPlugin(group, merged, services), { prefix: '/api' });
   }
 }

@@ -30,8 +30,12 @@ export type ShopFor<R> = [R] extends [undefined] ? null : R extends { orNewShop:
 
 export type GuardOutcome = { ok: true; shop: ShopAccess | null } | { ok: false; failure: Failure };
 
-/** Whether `access` (null: no shop at all) may call an operation under `rule`. */
-export function decide(rule: GuardRule, access: ShopAccess | null, changes: boolean): GuardOutcome {
+/**
+ * Whether `access` (null: no shop at all) may call an operation under
+ * `rule`; an operation without a rule passes untouched.
+ */
+export function guard(rule: GuardRule | undefined, access: ShopAccess | null, changes: boolean): GuardOutcome {
+  if (!rule) return { ok: true, shop: null };
   if (!access) {
     return typeof rule === 'object' && 'orNewShop' in rule ? { ok: true, shop: null } : { ok: false, failure: fail(NOT_A_SHOP_MSG) };
   }
@@ -42,10 +46,4 @@ export function decide(rule: GuardRule, access: ShopAccess | null, changes: bool
   return needed.some((p) => access.permissions.includes(p))
     ? { ok: true, shop: access }
     : { ok: false, failure: fail(NO_PERMISSION_MSG) };
-}
-
-/** Applies a rule to a signed-in caller whose place in a shop `access` answers; an operation without a rule passes untouched. */
-export async function guard(rule: GuardRule | undefined, changes: boolean, access: () => Promise<ShopAccess | null>): Promise<GuardOutcome> {
-  if (!rule) return { ok: true, shop: null };
-  return decide(rule, await access(), changes);
 }

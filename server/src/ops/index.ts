@@ -5,6 +5,7 @@
 import type { Operations } from '../http/operations.ts';
 import getCityIdByName from './common/getCityIdByName.ts';
 import globalConfig from './common/globalConfig.ts';
+import informationList from './common/informationList.ts';
 import smsSend from './common/smsSend.ts';
 import storeRulesData from './common/storeRulesData.ts';
 import suggestionSubmit from './common/suggestionSubmit.ts';
@@ -78,6 +79,7 @@ export const operations: Operations = {
   globalConfig,
   getCityIdByName,
   suggestionSubmit,
+  informationList,
   storeRulesData,
   qiniuToken,
   qiniuPath,

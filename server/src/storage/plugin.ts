@@ -16,10 +16,12 @@
  *   allowed image, 409 the key holds other bytes already. A refusal before
  *   the whole form is read closes the connection, so the rest is not read
  *   either.
- * - `GET /storage/<key>`: the object, with its type from its own bytes;
+ * - `GET /storage/<key>`: the object, with its type from its own bytes,
+ *   in byte ranges when asked (video players seek that way);
  *   `?imageView2/1/w/400/h/400` a 400×400 thumbnail, cropped from the
- *   centre. Objects never change once written, so both are cached for a
- *   year. A key not in the safe form (see keys.ts), or naming nothing, is
+ *   centre; `?vframe/jpg/offset/1/w/400/h/400` a video's frame at second
+ *   1 within 400×400, taken when the video was published (media.ts).
+ *   Objects never change once written, so all are cached for a year. A key not in the safe form (see keys.ts), or naming nothing, is
  *   the ordinary 404.
  *
  * Multipart parsing is registered in this plugin only: nowhere else does
@@ -32,6 +34,7 @@ import type { Db } from '../db/tx.ts';
 import { isSessionLive } from '../domain/sessions.ts';
 import { checkImage } from './images.ts';
 import { isServableKey, safeUploadKey } from './keys.ts';
+import { VIDEO_FRAME } from './media.ts';
 import { releaseUpload, reserveUpload, settleUpload, type UploadLimit } from './quota.ts';
 import { objectStore, type ObjectStore, type StoredObject } from './store.ts';
 import { MAX_UPLOAD_BYTES, verifyLocalToken, type UploadPolicy } from './tokens.ts';
@@ -151,22 +154,53 @@ async function upload(ctx: UploadContext): Promise<{ result: Stored | Refusal; u
   return { result: 'status' in form ? form : { status: 400, error: 'file is missing' }, unread: false };
 }
 
+/** The one byte range of a `Range` header that can be served, "none" without one, or null when it cannot. */
+function byteRange(header: string | undefined, size: number): { start: number; end: number } | 'none' | null {
+  if (header === undefined) return 'none';
+  const match = /^bytes=(\d{0,15})-(\d{0,15})$/.exec(header.trim());
+  if (!match || (match[1] === '' && match[2] === '')) return null;
+  if (match[1] === '') {
+    // The last N bytes.
+    const length = Math.min(Number(match[2]), size);
+    return length > 0 ? { start: size - length, end: size - 1 } : null;
+  }
+  const start = Number(match[1]);
+  const end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
+  return start <= end ? { start, end } : null;
+}
+
+/**
+ * Sends a stored object. Byte ranges are served (one range a request), so
+ * a video player can seek without fetching the whole file first.
+ */
 function sendObject(request: FastifyRequest, reply: FastifyReply, object: StoredObject) {
   const etag = `W/"${object.size.toString(36)}-${Math.floor(object.mtimeMs).toString(36)}"`;
   reply
     .header('cache-control', `public, max-age=${YEAR_S}, immutable`)
     .header('etag', etag)
     .header('last-modified', new Date(object.mtimeMs).toUTCString())
+    .header('accept-ranges', 'bytes')
     // An object is never a page: no scripts, no plugins, even if opened directly.
     .header('content-security-policy', "default-src 'none'; sandbox");
   if (request.headers['if-none-match'] === etag) {
     void object.handle.close();
     return reply.code(304).send();
   }
+  reply.type(object.type ?? 'application/octet-stream');
+  const ranged = request.headers['if-range'] === undefined || request.headers['if-range'] === etag;
+  const range = ranged ? byteRange(request.headers.range, object.size) : 'none';
+  if (range === null) {
+    void object.handle.close();
+    return reply.code(416).header('content-range', `bytes */${object.size}`).send();
+  }
+  if (range === 'none') {
+    return reply.header('content-length', object.size).send(object.handle.createReadStream({ start: 0 }));
+  }
   return reply
-    .type(object.type ?? 'application/octet-stream')
-    .header('content-length', object.size)
-    .send(object.handle.createReadStream({ start: 0 }));
+    .code(206)
+    .header('content-range', `bytes ${range.start}-${range.end}/${object.size}`)
+    .header('content-length', range.end - range.start + 1)
+    .send(object.handle.createReadStream({ start: range.start, end: range.end }));
 }
 
 export const storagePlugin: FastifyPluginAsync = async (app) => {
@@ -185,6 +219,12 @@ export const storagePlugin: FastifyPluginAsync = async (app) => {
     if (!isServableKey(key)) return reply.callNotFound();
     const at = request.url.indexOf('?');
     const query = at < 0 ? '' : request.url.slice(at + 1);
+    if (query.startsWith('vframe')) {
+      // Taken once when the video was published; a video without one answers 404, and the app shows its placeholder.
+      if (query !== VIDEO_FRAME.query) return refuse(reply, { status: 400, error: 'unsupported video processing' }, false);
+      const frame = await store.openVariant(VIDEO_FRAME.variant, key);
+      return frame ? sendObject(request, reply, frame) : reply.callNotFound();
+    }
     if (query.startsWith('imageView2')) {
       const size = /^imageView2\/1\/w\/(\d{1,4})\/h\/(\d{1,4})$/.exec(query);
       if (!size || !THUMBNAIL_SIZES.has(`${size[1]}x${size[2]}`)) return refuse(reply, { status: 400, error: 'unsupported image processing' }, false);

@@ -17,6 +17,7 @@ import { copyFile, link, lstat, mkdir, open, readdir, realpath, rename, rm, unli
 import { dirname, join } from 'node:path';
 import { resolveInside } from './keys.ts';
 import { sniffImageType, SNIFF_BYTES, thumbnail, type ImageType } from './images.ts';
+import { sniffVideoType, type VideoType } from './media.ts';
 
 const BLOCK = 4 * 1024 * 1024;
 const sha1 = (b: Buffer) => createHash('sha1').update(b).digest();
@@ -80,7 +81,7 @@ export interface StoredObject {
   handle: FileHandle;
   size: number;
   mtimeMs: number;
-  type: ImageType | null;
+  type: ImageType | VideoType | null;
 }
 
 export class ObjectStore {
@@ -179,6 +180,30 @@ export class ObjectStore {
     return openFile(this.root, key);
   }
 
+  /**
+   * Stores what another part of the server made from an object (a video's
+   * frame) under `variant`, beside the object's own file, replacing an
+   * older one.
+   */
+  async putVariant(variant: string, key: string, data: Buffer): Promise<void> {
+    const path = resolveInside(join(this.#cacheRoot, variant), key);
+    if (!path) throw new Error(`not a safe object key: ${key}`);
+    const tmp = await this.#writeTemp(data);
+    await mkdir(dirname(path), { recursive: true });
+    await rename(tmp, path);
+  }
+
+  /** The stored variant of an object, opened, or null when none was made. */
+  async openVariant(variant: string, key: string): Promise<StoredObject | null> {
+    return openFile(join(this.#cacheRoot, variant), key);
+  }
+
+  /** A temporary file of the store's own, for work that writes a file (ffmpeg). */
+  async tempFile(): Promise<string> {
+    await mkdir(this.#tmpRoot, { recursive: true });
+    return this.#tempPath();
+  }
+
   async remove(key: string): Promise<void> {
     const path = resolveInside(this.root, key);
     if (!path) return;
@@ -261,7 +286,8 @@ async function openFile(root: string, key: string): Promise<StoredObject | null>
   try {
     const head = Buffer.alloc(SNIFF_BYTES);
     const { bytesRead } = await handle.read(head, 0, SNIFF_BYTES, 0);
-    return { handle, size: stat.size, mtimeMs: stat.mtimeMs, type: sniffImageType(head.subarray(0, bytesRead)) };
+    const first = head.subarray(0, bytesRead);
+    return { handle, size: stat.size, mtimeMs: stat.mtimeMs, type: sniffImageType(first) ?? sniffVideoType(first) };
   } catch (error) {
     await handle.close();
     throw error;

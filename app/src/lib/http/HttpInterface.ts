@@ -70,9 +70,23 @@ export interface Interceptor {
 
 const noop = () => {};
 
+/** The envelopes that stand in for a reply the server never gave (no network, time-out, no usable body). */
+const standIns = new WeakSet<object>();
+
 /** A fresh copy each time, so that no caller can change another's. */
 export function failureEnvelope(): ResponseEnvelope<never> {
-  return { code: 0, msg: FAILURE_MSG };
+  const envelope = { code: 0, msg: FAILURE_MSG };
+  standIns.add(envelope);
+  return envelope;
+}
+
+/**
+ * Whether the server's own answer arrived: false for the failure envelope
+ * that stands in for a missing or unusable reply, after which a request may
+ * or may not have been carried out.
+ */
+export function answeredByServer(reply: unknown): boolean {
+  return !(typeof reply === 'object' && reply !== null && standIns.has(reply));
 }
 
 function saysNotSignedIn(status: number | undefined, body: unknown): boolean {

@@ -46,3 +46,21 @@ describe('home screen pictures', () => {
     expect(picture.find('img.home__bg').attributes('src')).toBe('/static/image/center-bg.png');
   });
 });
+
+describe('home screen dashboard', () => {
+  it('draws a large amount whole, its type sized from the text\'s width, not cut', async () => {
+    signInAs({ type: 1, store: { logo_image: '', name: '小店' } as never });
+    transport.mockImplementation(async (options) =>
+      String((options as { url: string }).url).includes('/store.manager/dataTableMain')
+        ? reply(200, { code: 1, msg: '', data: { rechargeCount: '99999999.99', addMemberCount: 3, totalMemberCount: 120 } })
+        : reply(200, { code: 0, msg: '', data: null }),
+    );
+    const wrapper = await mountScreen(Home, '/pages/index/index');
+    const values = wrapper.findAll('.home-dash__value');
+    expect(values.map((v) => v.text())).toEqual(['￥99999999.99', '3人', '120人']);
+    const chars = values.map((v) => Number((v.element as HTMLElement).style.getPropertyValue('--chars')));
+    // "￥" counts about two digits, "人" too: the amount is the widest text by far.
+    expect(chars[0]).toBeCloseTo(12.8);
+    expect(chars[2]).toBeCloseTo(4.8);
+  });
+});

@@ -4,7 +4,7 @@ import { overlays } from '@/platform/overlays';
 import CouponVerify from '@/pages_store/member/couponVerify.vue';
 import { answerModal, flushPromises, mountScreen, resetApp, signInAs, toastText } from '../../screenHarness';
 import { ok, refused, sentTo } from '../setting/shopScreens';
-import { batch, keysSentTo } from './manager/counter';
+import { batch, keysSentTo, LOST } from './manager/counter';
 
 vi.mock('@/platform', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/platform')>()),
@@ -72,6 +72,19 @@ describe('优惠券核销', () => {
     expect(navigateBack).toHaveBeenCalledTimes(1);
   });
 
+  it('a member without coupons: "暂无数据", "全选" unticked, "确认使用" inert (a tap sends nothing)', async () => {
+    const s = await open(ok({ data: [] }));
+    expect(s.wrapper.find('.u-empty').exists()).toBe(true);
+    expect(s.all().attributes('aria-checked')).toBe('false');
+    expect(s.all().find('.u-radio').attributes('data-checked')).toBe('false');
+    expect(s.all().text()).toBe('已选0张');
+    const confirm = s.wrapper.findAll('button').find((b) => b.text() === '确认使用')!;
+    expect(confirm.attributes()).toHaveProperty('disabled');
+    await s.confirm();
+    expect(sentTo(transport, VERIFY)).toEqual([]);
+    expect(overlays.loading).toBeNull();
+  });
+
   it('nothing marked: the empty list goes and the server\'s message shows', async () => {
     const s = await open();
     transport.mockResolvedValueOnce(refused('请选择优惠券'));
@@ -94,9 +107,9 @@ describe('优惠券核销', () => {
   it('after a lost reply the second tap repeats the retry key; other marks get a new one', async () => {
     const s = await open();
     await s.mark(0);
-    transport.mockResolvedValueOnce(refused('请求出错'));
+    transport.mockRejectedValueOnce(LOST);
     await s.confirm();
-    transport.mockResolvedValueOnce(refused('请求出错'));
+    transport.mockRejectedValueOnce(LOST);
     await s.confirm();
     await s.mark(2);
     transport.mockResolvedValueOnce(ok());

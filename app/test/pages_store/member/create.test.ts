@@ -10,6 +10,7 @@ import { IDEMPOTENCY_HEADER } from '@/lib/useSubmit';
 import Create from '@/pages_store/member/create.vue';
 import { answerModal, flushPromises, mountScreen, resetApp, signInAs, toastText } from '../../screenHarness';
 import { held, ok, refused, sentTo } from '../setting/shopScreens';
+import { LOST } from './manager/counter';
 
 vi.mock('@/platform', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/platform')>()),
@@ -220,7 +221,7 @@ describe('member registration: after the reply', () => {
     expect(navigateBack).toHaveBeenCalledTimes(1);
   });
 
-  it('a refusal toasts the reply and keeps the form; a retry of the same form repeats its key, a changed form or the next member gets a new one', async () => {
+  it('a refusal toasts the reply and keeps the form; only a retry after a lost reply repeats its key, for the same form', async () => {
     const s = await open();
     await s.fill(VALID);
     transport.mockResolvedValueOnce(refused('该手机号已是本店会员'));
@@ -228,9 +229,12 @@ describe('member registration: after the reply', () => {
     expect(toastText()).toBe('该手机号已是本店会员');
     expect(s.value('name')).toBe('王小明');
 
-    transport.mockResolvedValueOnce(refused('请求出错'));
-    await s.save();
     await s.fill({ mobile: '13912345679' });
+    transport.mockRejectedValueOnce(LOST);
+    await s.save();
+    transport.mockRejectedValueOnce(LOST);
+    await s.save();
+    await s.fill({ mobile: '13912345670' });
     transport.mockResolvedValueOnce(ok());
     await s.save();
     await answerModal(true);
@@ -239,9 +243,10 @@ describe('member registration: after the reply', () => {
     await s.save();
 
     const keys = transport.mock.calls.map(([options]) => (options as { header: Record<string, string> }).header[IDEMPOTENCY_HEADER]);
-    expect(keys).toHaveLength(4);
-    expect(keys[1]).toBe(keys[0]);
-    expect(new Set([keys[0], keys[2], keys[3]]).size).toBe(3);
+    expect(keys).toHaveLength(5);
+    // answered "该手机号已是本店会员": the next save is a new intent; lost twice: one intent
+    expect(keys[2]).toBe(keys[1]);
+    expect(new Set([keys[0], keys[1], keys[3], keys[4]]).size).toBe(4);
   });
 
   it('a second tap while the save is on its way sends nothing', async () => {

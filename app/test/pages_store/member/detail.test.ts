@@ -7,6 +7,7 @@ import { flushPromises, mountScreen, signInAs, toastText } from '../../screenHar
 import { freshStart } from '../../support/screenStart';
 import { storeMember } from '../../support/storeMember';
 import { answerByPath, firePage, held, ok, refused, sentRequests, sentTo } from '../setting/shopScreens';
+import { LOST } from './manager/counter';
 
 vi.mock('@/platform', async (importOriginal) =>
   (await import('../../support/platformStubs')).stubPlatform(importOriginal, ['request', 'navigateTo', 'navigateBack', 'makePhoneCall']),
@@ -72,6 +73,15 @@ describe('member detail: the card', () => {
     expect(s.card().find('.text-orange').text()).toBe('永久');
     expect(s.card().find('.member-card__avatar').attributes('src')).toBe('/static/image/member.png');
     expect(s.card().find('.member-card__gender').text()).toBe('男');
+  });
+
+  it.each([
+    ['a card that has run out', '2026-01-01开卡 2027-01-01到期已过期', { is_end: 1 as const }],
+    ['a card in its term', '2026-01-01开卡 2027-01-01到期', { is_end: 0 as const }],
+  ])('%s: the term reads "%s", "已过期" in red', async (_case, text, term) => {
+    const s = await open(ok({ ...MEMBER, ...term }));
+    expect(s.row('会员期限')).toBe(text);
+    expect(s.card().find('.member-card__expired').exists()).toBe(term.is_end === 1);
   });
 
   it('a tap on the mobile dials it', async () => {
@@ -236,7 +246,7 @@ describe('member detail: confirmations', () => {
   it('a clear tried again after a lost reply repeats its key; the next clear gets a new one', async () => {
     const s = await open();
     await s.tap('余额清零');
-    transport.mockResolvedValueOnce(refused('请求出错'));
+    transport.mockRejectedValueOnce(LOST);
     await s.press('确认');
     answerByPath(transport, { '/store.member/balanceClear': () => ok(), [INFO]: () => ok(MEMBER) });
     await s.press('确认');
@@ -251,10 +261,69 @@ describe('member detail: confirmations', () => {
     expect(keys[2]).not.toBe(keys[0]);
   });
 
+  it.each([
+    ['the screen shown again (back from a top-up)', async (s: Awaited<ReturnType<typeof open>>) => {
+      await firePage(s.wrapper, 'hide');
+      await firePage(s.wrapper, 'show');
+    }],
+    ['the member reloaded (after a points clear)', async (s: Awaited<ReturnType<typeof open>>) => {
+      await s.press('取消');
+      await s.tap('积分清零');
+      await s.press('确认');
+    }],
+  ])('a balance clear whose reply was lost, then %s: the next clear is a new intent with a new key', async (_case, between) => {
+    const s = await open();
+    const server = answerByPath(transport, {
+      '/store.member/balanceClear': () => {
+        throw LOST;
+      },
+      '/store.member/integralClear': () => ok(),
+      [INFO]: () => ok({ ...MEMBER, balance: '100.00' }),
+    });
+    await s.tap('余额清零');
+    await s.press('确认');
+    expect(toastText()).toBe('请求出错');
+    await between(s);
+    expect(s.row('余额')).toBe('\u00A5100.00');
+    answerByPath(transport, { '/store.member/balanceClear': () => ok(), [INFO]: () => ok({ ...MEMBER, balance: '0.00' }) });
+    await s.tap('余额清零');
+    await s.press('确认');
+    expect(toastText()).toBe('余额已清零');
+    const keys = sentRequests(transport)
+      .map((r, i) => [r.path, (transport.mock.calls[i][0] as { header: Record<string, string> }).header[IDEMPOTENCY_HEADER]])
+      .filter(([path]) => path === '/store.member/balanceClear')
+      .map(([, key]) => key);
+    expect(server).toEqual([]);
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).toBeTruthy();
+    expect(keys[1]).not.toBe(keys[0]);
+  });
+
+  it('"会员延期" sends a retry key: repeated after a lost reply, new once answered', async () => {
+    const s = await open();
+    await s.tap('会员延期');
+    await s.option('设置延长时间').trigger('click');
+    await s.days().setValue('30');
+    transport.mockRejectedValueOnce(LOST);
+    await s.press('确定');
+    transport.mockResolvedValueOnce(refused('会员不存在'));
+    await s.press('确定');
+    transport.mockResolvedValueOnce(refused('会员不存在'));
+    await s.press('确定');
+    const keys = sentRequests(transport)
+      .map((r, i) => [r.path, (transport.mock.calls[i][0] as { header: Record<string, string> }).header[IDEMPOTENCY_HEADER]])
+      .filter(([path]) => path === '/store.member/setMembership')
+      .map(([, key]) => key);
+    expect(keys).toHaveLength(3);
+    expect(keys[0]).toBeTruthy();
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[1]);
+  });
+
   it('a points clear after a failed balance clear sends a key of its own (a key names one operation)', async () => {
     const s = await open();
     await s.tap('余额清零');
-    transport.mockResolvedValueOnce(refused('请求出错'));
+    transport.mockRejectedValueOnce(LOST);
     await s.press('确认');
     await s.press('取消');
     await s.tap('积分清零');

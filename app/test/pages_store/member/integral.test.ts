@@ -5,7 +5,7 @@ import { overlays } from '@/platform/overlays';
 import Integral from '@/pages_store/member/integral.vue';
 import { flushPromises, mountScreen, resetApp, signInAs, toastText } from '../../screenHarness';
 import { answerByPath, firePage, held, ok, refused, sentTo } from '../setting/shopScreens';
-import { keysSentTo, MEMBER, scrollPage } from './manager/counter';
+import { keysSentTo, LOST, MEMBER, scrollPage } from './manager/counter';
 
 vi.mock('@/platform', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/platform')>()),
@@ -254,12 +254,12 @@ describe('会员积分: "变更积分"', () => {
     const s = await open();
     await s.openPop();
     await s.input('decNum').setValue('20');
-    transport.mockResolvedValueOnce(refused('请求出错'));
+    transport.mockRejectedValueOnce(LOST);
     await s.press('确定');
-    transport.mockResolvedValueOnce(refused('请求出错'));
+    transport.mockRejectedValueOnce(LOST);
     await s.press('确定');
     await s.input('decNum').setValue('21');
-    transport.mockResolvedValueOnce(refused('请求出错'));
+    transport.mockRejectedValueOnce(LOST);
     await s.press('确定');
     const [lost, retried, changed] = keysSentTo(transport, CHANGE);
     expect(retried).toBe(lost);

@@ -101,7 +101,10 @@ describe('member list: rows', () => {
     expect(ended.find('.member-row__badge').text()).toBe('已到期');
     expect(ended.find('.member-row__badge').classes()).toContain('is-ended');
     expect(ended.find('.member-row__mobile').text()).toBe('13900000001');
-    expect(ended.find('.member-row__dates').text()).toBe('2026-01-01开卡2025-12-31到期');
+    expect(ended.find('.member-row__dates').text()).toBe('2026-01-01开卡2025-12-31到期已过期');
+    // A card that ran out says so in red, beside the grey state badge.
+    expect(ended.find('.member-row__expired').text()).toBe('已过期');
+    expect(eternal.find('.member-row__expired').exists()).toBe(false);
     expect(eternal.find('.member-row__gender').text()).toBe('男');
     expect(eternal.find('.member-row__badge').text()).toBe('正常');
     expect(eternal.find('.member-row__badge').classes()).toContain('is-active');

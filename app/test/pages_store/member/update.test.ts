@@ -5,7 +5,9 @@ import Update from '@/pages_store/member/update.vue';
 import { flushPromises, mountScreen, toastText } from '../../screenHarness';
 import { freshStart } from '../../support/screenStart';
 import { storeMember } from '../../support/storeMember';
-import { firePage, held, ok, refused, sentTo } from '../setting/shopScreens';
+import { IDEMPOTENCY_HEADER } from '@/lib/useSubmit';
+import { firePage, held, ok, refused, sentRequests, sentTo } from '../setting/shopScreens';
+import { LOST } from './manager/counter';
 
 vi.mock('@/platform', async (importOriginal) =>
   (await import('../../support/platformStubs')).stubPlatform(importOriginal, ['request', 'navigateTo', 'navigateBack']),
@@ -150,5 +152,25 @@ describe('member editing: saving', () => {
     expect(toastText()).toBe('该手机号已是本店会员');
     expect(s.value('mobile')).toBe('13700000000');
     expect(navigateBack).not.toHaveBeenCalled();
+  });
+
+  it('"保存" (it may give coupons) sends a retry key: a second tap after a lost reply repeats it, a return from the chooser starts anew', async () => {
+    const s = await open();
+    transport.mockRejectedValueOnce(LOST).mockRejectedValueOnce(LOST);
+    await s.save();
+    await s.save();
+    await firePage(s.wrapper, 'hide');
+    await firePage(s.wrapper, 'show');
+    transport.mockResolvedValueOnce(ok());
+    await s.save();
+    const keys = sentRequests(transport)
+      .map((r, i) => [r.path, (transport.mock.calls[i][0] as { header: Record<string, string> }).header[IDEMPOTENCY_HEADER]])
+      .filter(([path]) => path === UPDATE)
+      .map(([, key]) => key);
+    expect(keys).toHaveLength(3);
+    expect(keys[0]).toBeTruthy();
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[0]);
+    expect(navigateBack).toHaveBeenCalledTimes(1);
   });
 });

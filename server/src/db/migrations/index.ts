@@ -17,6 +17,7 @@ import * as periodSums from './20261230000100_period_sums.ts';
 import * as signInGeneration from './20261231000100_sign_in_generation.ts';
 import * as memberCounts from './20261231000200_member_counts.ts';
 import * as feedbackLimit from './20270101150100_feedback_limit.ts';
+import * as dropSignInGeneration from './20270101155500_drop_sign_in_generation.ts';
 import * as customerSide from './20270101170100_customer_side.ts';
 import * as memberDayCounts from './20270101190100_member_day_counts.ts';
 import * as exportLinks from './20270101190200_export_links.ts';
@@ -34,6 +35,7 @@ export const migrations: Record<string, Migration> = {
   '20261231000100_sign_in_generation': signInGeneration,
   '20261231000200_member_counts': memberCounts,
   '20270101150100_feedback_limit': feedbackLimit,
+  '20270101155500_drop_sign_in_generation': dropSignInGeneration,
   '20270101170100_customer_side': customerSide,
   '20270101190100_member_day_counts': memberDayCounts,
   '20270101190200_export_links': exportLinks,

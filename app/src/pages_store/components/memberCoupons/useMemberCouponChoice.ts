@@ -53,8 +53,8 @@ export function useMemberCouponChoice(storeMemberId: Readonly<Ref<string>>, earl
   const loaded = batches.received;
 
   const checkedCouponCount = computed(() => list.value.filter((row) => row.checked).length);
-  /** Also true for an empty list, as the bar's radio shows it. */
-  const allChecked = computed(() => checkedCouponCount.value === list.value.length);
+  /** Every coupon marked; never for an empty list, where the bar's radio would tick nothing. */
+  const allChecked = computed(() => list.value.length > 0 && checkedCouponCount.value === list.value.length);
 
   function setCouponChecked({ item }: { item: CouponCard }): void {
     const row = list.value.find((candidate) => candidate === item || candidate.id === item.id);

@@ -18,6 +18,9 @@ export const genderOf = (value: unknown): Gender => (isOne(value) ? 1 : 0);
 
 export const genderWord = (value: unknown): string => (isOne(value) ? '女' : '男');
 
+/** A card whose term has run out (a permanent one never does). */
+export const isExpired = (member: { is_end?: unknown; is_eternal?: unknown }): boolean => isOne(member.is_end) && !isOne(member.is_eternal);
+
 /** What a row of `MemberList` shows. */
 export type MemberRow = Pick<
   StoreMember,

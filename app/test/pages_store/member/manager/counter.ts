@@ -39,6 +39,9 @@ export const batch = (id: number, overrides: Partial<MemberCoupon> = {}): Member
   ...overrides,
 });
 
+/** What the transport reports for a reply that never arrived (the request may or may not have been carried out). */
+export const LOST = Object.freeze({ errMsg: 'request:fail timeout' });
+
 /** The `Idempotency-Key` of each request sent to `path`, oldest first. */
 export function keysSentTo(transport: Mock, path: string): string[] {
   return sentRequests(transport)

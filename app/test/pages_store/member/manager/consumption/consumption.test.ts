@@ -8,7 +8,7 @@ import VerifyCoupon from '@/pages_store/member/manager/consumption/verifyCoupon.
 import { flushPromises, mountScreen, toastText } from '../../../../screenHarness';
 import { freshStart } from '../../../../support/screenStart';
 import { answerByPath, firePage, held, ok, refused, sentTo } from '../../../setting/shopScreens';
-import { batch, keysSentTo, MEMBER, queryOf } from '../counter';
+import { batch, keysSentTo, LOST, MEMBER, queryOf } from '../counter';
 
 vi.mock('@/platform', async (importOriginal) =>
   (await import('../../../../support/platformStubs')).stubPlatform(importOriginal, ['request', 'navigateTo', 'navigateBack', 'pageBelow']),
@@ -170,9 +170,9 @@ describe('会员消费: saving', () => {
     const s = await open();
     await s.handBack([3]);
     await s.type('20');
-    transport.mockResolvedValueOnce(refused('请求出错'));
+    transport.mockRejectedValueOnce(LOST);
     await s.save();
-    transport.mockResolvedValueOnce(refused('请求出错'));
+    transport.mockRejectedValueOnce(LOST);
     await s.save();
     await s.handBack([3, 5]);
     answerByPath(transport, { [CONSUMPTION]: () => ok(), [INFO]: () => ok(MEMBER) });
@@ -265,5 +265,58 @@ describe('会员消费: the coupon chooser', () => {
     const s = await open();
     await firePage(s.wrapper, 'show');
     expect(sentTo(transport, INFO)).toHaveLength(1);
+  });
+});
+
+describe('会员消费: who pays', () => {
+  const card = (s: { wrapper: VueWrapper }) => s.wrapper.find('[aria-label="付款会员"]');
+
+  it.each([
+    ['a discount of 5', 5, '折扣 95%'],
+    ['a discount of 12', 12, '折扣 88%'],
+    ['no discount', 0, '无折扣'],
+  ])('%s: name, mobile, balance and "%s" above the amount', async (_case, discount_ratio, text) => {
+    const s = await open(ok({ ...MEMBER, balance: '88.50', discount_ratio }));
+    expect(card(s).text()).toContain('王小明');
+    expect(card(s).text()).toContain('13912345678');
+    expect(card(s).text()).toContain('余额 ￥88.50');
+    expect(card(s).find('.payer-card__discount').text()).toBe(text);
+  });
+
+  it.each([
+    ['100', 5, '95.00'],
+    ['12.5', 5, '11.88'],
+    ['0.01', 5, '0.01'],
+    ['0.09', 12, '0.08'],
+    ['33.33', 15, '28.33'],
+    ['9999999.99', 1, '9899999.99'],
+  ])('"%s" with a discount of %d: "折后 ￥%s" under the amount; a tap puts it into the amount, and only that is sent', async (typed, discount_ratio, after) => {
+    const s = await open(ok({ ...MEMBER, balance: '100000000.00', discount_ratio }));
+    await s.type(typed);
+    const offer = s.wrapper.find('.amount-box__discounted');
+    expect(offer.text()).toBe(`折后 ￥${after}`);
+    expect(s.amount().element.value).toBe(typed);
+    await offer.trigger('click');
+    await flushPromises();
+    expect(s.amount().element.value).toBe(after);
+    answerByPath(transport, { [CONSUMPTION]: () => ok(), [INFO]: () => ok(MEMBER) });
+    await s.save();
+    expect(sentTo(transport, CONSUMPTION).map((r) => r.fields.money)).toEqual([after]);
+  });
+
+  it.each([
+    ['no discount', 0, '100'],
+    ['an empty amount', 5, ''],
+    ['an amount of 0', 5, '0'],
+    ['a text that is no amount', 5, '1.234'],
+  ])('%s: no "折后" line, and the amount goes as typed', async (_case, discount_ratio, typed) => {
+    const s = await open(ok({ ...MEMBER, balance: '500.00', discount_ratio }));
+    await s.type(typed);
+    expect(s.wrapper.find('.amount-box__discounted').exists()).toBe(false);
+  });
+
+  it('an expired card shows "已过期" in red on the payer card', async () => {
+    const s = await open(ok({ ...MEMBER, is_eternal: 0, is_end: 1, endtime_format: '2026-06-01' }));
+    expect(card(s).find('.payer-card__expired').text()).toBe('已过期');
   });
 });

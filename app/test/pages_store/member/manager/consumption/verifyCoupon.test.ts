@@ -109,10 +109,10 @@ describe('purchase coupon chooser', () => {
     expect(transport).toHaveBeenCalledTimes(1);
   });
 
-  it('a member without coupons: "暂无数据", the bar\'s radio checked, and the empty choice goes back', async () => {
+  it('a member without coupons: "暂无数据", the bar\'s radio unticked (there is nothing to mark), and the empty choice goes back', async () => {
     const s = await open([3], ok({ data: [] }));
     expect(s.wrapper.find('.u-empty').exists()).toBe(true);
-    expect(s.all().attributes('aria-checked')).toBe('true');
+    expect(s.all().attributes('aria-checked')).toBe('false');
     expect(s.all().text()).toBe('已选0张');
     await s.confirm();
     expect(setCouponData).toHaveBeenCalledWith([]);

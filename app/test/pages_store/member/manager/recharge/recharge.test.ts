@@ -3,8 +3,8 @@ import { navigateBack, navigateTo, request } from '@/platform';
 import { overlays } from '@/platform/overlays';
 import Recharge from '@/pages_store/member/manager/recharge/recharge.vue';
 import { flushPromises, mountScreen, resetApp, signInAs, toastText } from '../../../../screenHarness';
-import { ok, refused, sentRequests, sentTo } from '../../../setting/shopScreens';
-import { keysSentTo } from '../counter';
+import { answerByPath, ok, refused, sentRequests, sentTo } from '../../../setting/shopScreens';
+import { keysSentTo, LOST, MEMBER } from '../counter';
 
 vi.mock('@/platform', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/platform')>()),
@@ -16,8 +16,11 @@ vi.mock('@/platform', async (importOriginal) => ({
 const transport = vi.mocked(request);
 const ROUTE = '/pages_store/member/manager/recharge/recharge';
 const RECHARGE = '/store.member/balanceRecharge';
+const INFO = '/store.member/memberInfo';
 
-async function open() {
+/** Opens the screen; the member who pays arrives as `member` answers. */
+async function open(member: ReturnType<typeof ok> = ok(MEMBER)) {
+  transport.mockResolvedValueOnce(member);
   const wrapper = await mountScreen(Recharge, ROUTE, { store_member_id: '12' });
   const amount = () => wrapper.find<HTMLInputElement>('input[name="money"]');
   const save = async () => {
@@ -37,9 +40,9 @@ beforeEach(async () => {
 });
 
 describe('会员充值', () => {
-  it('loads nothing; shows the hint, "￥" and the amount input with its decimal keyboard', async () => {
+  it('loads only the member who pays; shows the hint, "￥" and the amount input with its decimal keyboard', async () => {
     const s = await open();
-    expect(transport).not.toHaveBeenCalled();
+    expect(sentRequests(transport).map((r) => [r.path, r.fields])).toEqual([[INFO, { store_member_id: '12' }]]);
     expect(s.wrapper.find('.amount-box__hint').text()).toBe('请输入充值金额');
     expect(s.wrapper.find('.amount-box__sign').text()).toBe('￥');
     expect(s.amount().attributes()).toMatchObject({ placeholder: '请输入充值金额', inputmode: 'decimal' });
@@ -50,7 +53,7 @@ describe('会员充值', () => {
     await s.amount().setValue(typed);
     await s.save();
     expect(toastText()).toBe('请输入正确的充值金额');
-    expect(transport).not.toHaveBeenCalled();
+    expect(sentTo(transport, RECHARGE)).toEqual([]);
   });
 
   it.each([
@@ -74,7 +77,7 @@ describe('会员充值', () => {
   it('success: "充值成功", the input is emptied and the screen stays', async () => {
     const s = await open();
     await s.amount().setValue('100');
-    transport.mockResolvedValueOnce(ok());
+    transport.mockResolvedValueOnce(ok()).mockResolvedValueOnce(ok(MEMBER));
     await s.save();
     expect(toastText()).toBe('充值成功');
     expect(s.amount().element.value).toBe('');
@@ -92,21 +95,24 @@ describe('会员充值', () => {
 
   it('after a lost reply the second tap repeats the retry key; a changed amount or the next top-up gets a new one', async () => {
     const s = await open();
+    const answers: (() => ReturnType<typeof ok>)[] = [];
+    answerByPath(transport, { [INFO]: () => ok(MEMBER), [RECHARGE]: () => answers.shift()!() });
+    const lost = () => {
+      throw LOST;
+    };
     await s.amount().setValue('100');
-    transport.mockResolvedValueOnce(refused('请求出错'));
+    answers.push(lost, () => ok());
     await s.save();
-    transport.mockResolvedValueOnce(ok());
     await s.save();
     await s.amount().setValue('100');
-    transport.mockResolvedValueOnce(refused('请求出错'));
+    answers.push(lost, () => ok());
     await s.save();
     await s.amount().setValue('200');
-    transport.mockResolvedValueOnce(ok());
     await s.save();
-    const [lost, retried, next, changed] = keysSentTo(transport, RECHARGE);
-    expect(lost).toMatch(/^[A-Za-z0-9_-]{8,100}$/);
-    expect(retried).toBe(lost);
-    expect(next).not.toBe(lost);
+    const [first, retried, next, changed] = keysSentTo(transport, RECHARGE);
+    expect(first).toMatch(/^[A-Za-z0-9_-]{8,100}$/);
+    expect(retried).toBe(first);
+    expect(next).not.toBe(first);
     expect(changed).not.toBe(next);
   });
 
@@ -114,6 +120,39 @@ describe('会员充值', () => {
     const s = await open();
     await s.wrapper.findAll('button').find((b) => b.text() === '查看充值记录')!.trigger('click');
     expect(navigateTo).toHaveBeenCalledWith({ url: './log?store_member_id=12' });
-    expect(sentRequests(transport)).toEqual([]);
+    expect(sentRequests(transport).map((r) => r.path)).toEqual([INFO]);
+  });
+
+  it('shows who pays above the amount: name, mobile and balance, no discount; a new balance after each top-up', async () => {
+    const s = await open(ok({ ...MEMBER, balance: '88.50' }));
+    const card = () => s.wrapper.find('[aria-label="付款会员"]');
+    expect(card().text()).toContain('王小明');
+    expect(card().text()).toContain('13912345678');
+    expect(card().text()).toContain('余额 ￥88.50');
+    expect(card().text()).not.toContain('折扣');
+    expect(card().text()).not.toContain('已过期');
+    answerByPath(transport, { [INFO]: () => ok({ ...MEMBER, balance: '188.50' }), [RECHARGE]: () => ok() });
+    await s.amount().setValue('100');
+    await s.save();
+    expect(card().text()).toContain('余额 ￥188.50');
+  });
+
+  it.each([
+    ['an expired card', { is_end: 1, is_eternal: 0, endtime_format: '2026-12-01' }, true],
+    ['a card in its term', { is_end: 0, is_eternal: 0, endtime_format: '2027-12-01' }, false],
+  ])('%s: "已过期" in red on the payer card: %s', async (_case, term, expired) => {
+    const s = await open(ok({ ...MEMBER, ...term }));
+    const mark = s.wrapper.find('.payer-card__expired');
+    expect(mark.exists()).toBe(expired);
+    if (expired) expect(mark.text()).toBe('已过期');
+  });
+
+  it('without the member (a failed load) the form still works, and the server judges the top-up', async () => {
+    const s = await open(refused('会员不存在'));
+    expect(s.wrapper.find('[aria-label="付款会员"]').exists()).toBe(false);
+    transport.mockResolvedValueOnce(refused('会员不存在'));
+    await s.amount().setValue('10');
+    await s.save();
+    expect(sentTo(transport, RECHARGE)).toHaveLength(1);
   });
 });
