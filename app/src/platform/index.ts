@@ -36,8 +36,10 @@ export type { ScanCodeOptions, ScanCodeResult, ScanCodeSuccess, ScanCodeFailure 
 import type { MapPickerOptions, MapPickerResult } from './mapPicker';
 import type { ScanCodeOptions, ScanCodeResult } from './scanner';
 
-// The map picker, the QR scanner and downloads load with their first use:
-// few starts need them, and the first screen should not carry their code.
+// The map picker and the QR scanner load with their first use: few starts
+// need them, and the first screen should not carry their code. Downloads
+// (`download.ts`) are imported as `@/platform/download` by the screens
+// that export, for the same reason.
 
 const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -62,6 +64,3 @@ export async function scanCode(o: ScanCodeOptions = {}): Promise<ScanCodeResult>
   }
   return scanner.scanCode(o);
 }
-
-/** Hands the file at `url` to the system as a download (`download.ts`); never rejects (a chunk that cannot load hands nothing over). */
-export const downloadFile = (url: string): Promise<void> => import('./download').then((m) => m.downloadFile(url), () => {});

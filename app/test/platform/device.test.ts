@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { downloadFile, makePhoneCall, randomId, setClipboardData } from '@/platform';
+import { makePhoneCall, randomId, setClipboardData } from '@/platform';
+import { downloadFile } from '@/platform/download';
 import { dialable } from '@/platform/device';
 
 afterEach(() => {
@@ -77,7 +78,7 @@ describe('downloads', () => {
     vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
       clicked.push([this.getAttribute('href') ?? '', this.getAttribute('download'), this.isConnected]);
     });
-    await downloadFile('/api/export/abc');
+    downloadFile('/api/export/abc');
     expect(clicked).toEqual([['/api/export/abc', '', true]]);
     expect(document.querySelector('a')).toBeNull();
   });

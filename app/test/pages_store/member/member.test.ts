@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StoreMember } from '@zarevo/protocol';
-import { downloadFile, makePhoneCall, navigateTo, request } from '@/platform';
+import { makePhoneCall, navigateTo, request } from '@/platform';
+import { downloadFile } from '@/platform/download';
 import Member from '@/pages_store/member/member.vue';
 import { flushPromises, mountScreen, reply, resetApp, signInAs, toastText } from '../../screenHarness';
 import { firePage, held, ok, refused, sentTo } from '../setting/shopScreens';
@@ -10,8 +11,8 @@ vi.mock('@/platform', async (importOriginal) => ({
   request: vi.fn(),
   navigateTo: vi.fn(() => Promise.resolve()),
   makePhoneCall: vi.fn(),
-  downloadFile: vi.fn(),
 }));
+vi.mock('@/platform/download', () => ({ downloadFile: vi.fn() }));
 
 const transport = vi.mocked(request);
 const ROUTE = '/pages_store/member/member';

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BillRow } from '@zarevo/protocol';
-import { downloadFile, navigateTo, request } from '@/platform';
+import { navigateTo, request } from '@/platform';
+import { downloadFile } from '@/platform/download';
 import { overlays } from '@/platform/overlays';
 import { queryText } from '@/lib/handover';
 import Table from '@/pages_store/table/table.vue';
@@ -12,8 +13,8 @@ vi.mock('@/platform', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/platform')>()),
   request: vi.fn(),
   navigateTo: vi.fn(() => Promise.resolve()),
-  downloadFile: vi.fn(),
 }));
+vi.mock('@/platform/download', () => ({ downloadFile: vi.fn() }));
 
 const transport = vi.mocked(request);
 const ROUTE = '/pages_store/table/table';

@@ -7,10 +7,11 @@
  */
 import { computed } from 'vue';
 import type { ExportKind, ExportLink, TimeType } from '@zarevo/protocol';
-import { downloadFile } from '@/platform';
-import { $Config, $Http } from '../services';
-import { store } from '../store';
-import { useSubmit } from '../useSubmit';
+// Reached directly, not through the platform's index, so the entry route does not carry it.
+import { downloadFile } from '@/platform/download';
+import { $Config, $Http } from '@/lib/services';
+import { store } from '@/lib/store';
+import { useSubmit } from '@/lib/useSubmit';
 
 /** Whether the signed-in user owns the shop (staff have `type` 0). */
 export const isShopOwner = computed(() => String(store.getters.userInfo?.type) === '1');
@@ -19,7 +20,7 @@ export function useExport() {
   const { submit, busy } = useSubmit<ExportLink>({
     onSuccess: (reply) => {
       // The address is a path under the API base, as the operations' paths are.
-      if (reply.data?.url) void downloadFile(`${$Config.api}${reply.data.url}`);
+      if (reply.data?.url) downloadFile(`${$Config.api}${reply.data.url}`);
     },
   });
   const exportFile = (kind: ExportKind, timeType?: TimeType) =>
