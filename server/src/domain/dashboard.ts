@@ -8,17 +8,11 @@ import type { DashboardFigures, TimeType } from '@zarevo/protocol';
 import type { Db } from '../db/tx.ts';
 import { periodOf } from './periods.ts';
 import { registerCounts } from './registerCounts.ts';
+import { yuanText } from './moneyText.ts';
 import { periodMoney } from './reports.ts';
 import { countMembers } from './shops.ts';
 
 const RECHARGE: 3 = 3;
-
-/** Integer fen as a yuan text with two decimals: 8850 → "88.50". */
-export function yuanText(fen: number): string {
-  const sign = fen < 0 ? '-' : '';
-  const abs = Math.abs(fen);
-  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
-}
 
 export async function dashboardFigures(db: Db, shopId: number, timeType: TimeType, tz: string, now = Date.now()): Promise<DashboardFigures> {
   const [money, counts, total] = await Promise.all([

@@ -19,7 +19,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { EXPORT_LINK_TTL_MS, type ExportKind, type TimeType } from '@zarevo/protocol';
 import { sql } from 'kysely';
 import type { Db, Trx } from '../db/tx.ts';
-import { yuanText } from './dashboard.ts';
+import { yuanText } from './moneyText.ts';
 import { COUPON_BILL } from './ledger.ts';
 import { periodOf, type Period } from './periods.ts';
 import { dateText, timeText } from './timeText.ts';

@@ -42,7 +42,7 @@ import {
 import type { SummedBillType, SumSpan } from '../db/database.ts';
 import { precompiled } from '../db/precompiled.ts';
 import type { Db, Trx } from '../db/tx.ts';
-import { yuanText } from './dashboard.ts';
+import { yuanText } from './moneyText.ts';
 import { COUPON_BILL, PURCHASE_BILL, RECHARGE_BILL } from './ledger.ts';
 import { rebuildPeriodSums, sumKeyOf } from './periodSums.ts';
 import { periodOf } from './periods.ts';

@@ -16,7 +16,7 @@ import { sql } from 'kysely';
 import type { SumSpan, SummedBillType } from '../db/database.ts';
 import { precompiled } from '../db/precompiled.ts';
 import type { Db, Trx } from '../db/tx.ts';
-import { yuanText } from './dashboard.ts';
+import { yuanText } from './moneyText.ts';
 import { PURCHASE_BILL, RECHARGE_BILL } from './ledger.ts';
 import { periodOf, wallClock, type Period } from './periods.ts';
 import { ensureSums } from './reports.ts';
