@@ -59,8 +59,26 @@ interface Slot {
 
 const slot = (start: number, label: string): Slot => ({ start, label, fen: { [PURCHASE_BILL]: 0, [RECHARGE_BILL]: 0 } });
 
-/** The buckets of a period, each starting where the one before ended. */
+/**
+ * The buckets of a period, each starting where the one before ended.
+ * Their starts and labels take a few dozen look-ups of the zone's offset,
+ * so they are worked out once per period and zone and kept (a few periods
+ * a day); each answer gets its own sums.
+ */
 function slotsOf(timeType: TimeType, period: Period, tz: string): Slot[] {
+  const key = `${tz} ${timeType} ${period.start}`;
+  let kept = keptSlots.get(key);
+  if (!kept) {
+    kept = bucketsOf(timeType, period, tz);
+    if (keptSlots.size >= 64) keptSlots.clear();
+    keptSlots.set(key, kept);
+  }
+  return kept.map((s) => slot(s.start, s.label));
+}
+
+const keptSlots = new Map<string, Slot[]>();
+
+function bucketsOf(timeType: TimeType, period: Period, tz: string): Slot[] {
   const out: Slot[] = [];
   if (timeType === 1 || timeType === 5) {
     for (let at = period.start; at < period.end; at += HOUR_MS) out.push(slot(at, `${wallClock(at, tz).hour}时`));
