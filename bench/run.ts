@@ -8,7 +8,8 @@
  * the end.
  *
  *   BENCH_SECONDS=3 npm run bench      shorter load per target (default 10)
- *   npm run bench -- size              only the size
+ *   npm run bench -- size              only the size (the entry route, and what the customer screens add)
+ *   npm run bench -- customer          only the customer's side at size (bench/customer.ts)
  *   npm run bench -- throughput        only the load
  *   npm run bench -- flood             only the sign-in flood
  *   npm run bench -- lighthouse        only Lighthouse (installs it into bench/node_modules once)
@@ -22,7 +23,8 @@ import { measureExport, measureReportsUnderLoad, measureReportTimes, printExport
 import { printFlood, runFlood } from './flood.ts';
 import { printLighthouse, runLighthouse } from './lighthouse.ts';
 import { measureServerTimes, printServerTimes } from './members.ts';
-import { measureEntry, printSizeReport } from './size.ts';
+import { measureCustomerTimes, printCustomerTimes } from './customer.ts';
+import { measureEntry, measurePageChunks, printPageChunks, printSizeReport } from './size.ts';
 import { TARGETS } from './targets.ts';
 import { printTargets, runTargets, type LoadSettings } from './throughput.ts';
 
@@ -35,7 +37,31 @@ if (!Number.isFinite(seconds) || seconds < 1 || seconds > 120) {
 }
 const load: LoadSettings = { connections: 50, seconds };
 
-if (only('size')) printSizeReport(measureEntry(APP_DIST), APP_DIST);
+/** The customer's screens and the shop's customer messages: each loads as a chunk of its own. */
+const CUSTOMER_ROUTES = [
+  '/pages_customer/store/store',
+  '/pages_customer/store/detail',
+  '/pages_customer/store/suggestion',
+  '/pages_customer/store/intra/intra',
+  '/pages_customer/store/intra/detail',
+  '/pages_store/comments/comments',
+  '/pages_store/comments/detail',
+];
+
+if (only('size')) {
+  printSizeReport(measureEntry(APP_DIST), APP_DIST);
+  printPageChunks(measurePageChunks(APP_DIST, CUSTOMER_ROUTES));
+}
+
+if (only('customer')) {
+  const zarevo = await startZarevo(BENCH_SERVER_ENV);
+  try {
+    console.log(`\nThe customer's side on ${zarevo.url} (SQLite in a fresh folder)`);
+    printCustomerTimes(await measureCustomerTimes(zarevo));
+  } finally {
+    await zarevo.stop();
+  }
+}
 
 if (only('throughput')) {
   const stops: RunningProcess[] = [];

@@ -108,3 +108,41 @@ export function printSizeReport(report: SizeReport, distDir: string): void {
   const verdict = report.gzipTotal <= ENTRY_TARGET_BYTES ? 'within' : 'OVER';
   console.log(`  total gzip ${kib(report.gzipTotal)}: ${verdict} the target of ${kib(ENTRY_TARGET_BYTES)}`);
 }
+
+export interface PageChunk {
+  route: string;
+  /** The page's own chunk and the chunks it preloads that the entry route does not load, gzip bytes. */
+  gzip: number;
+  files: string[];
+}
+
+/**
+ * What opening each route adds to what the entry route loaded: its page
+ * chunk and the shared chunks preloaded with it (`__vitePreload`'s list in
+ * the entry's page loaders), less those already loaded. Read from the
+ * built entry, since the build writes no manifest.
+ */
+export function measurePageChunks(distDir: string, routes: readonly string[]): PageChunk[] {
+  const entry = measureEntry(distDir);
+  const loaded = new Set(entry.files.map((f) => f.file));
+  const code = entry.files.map((f) => readFileSync(join(distDir, f.file), 'utf8')).join('\n');
+  const depsList = /m\.f=\[([^\]]*)\]/.exec(code)?.[1];
+  const deps = depsList ? [...depsList.matchAll(/["'`]([^"'`]+)["'`]/g)].map((m) => m[1]) : [];
+  return routes.map((route) => {
+    const escaped = `..${route}.vue`.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+    const loader = new RegExp(`["'\`]${escaped}["'\`]:\\(\\)=>\\w+\\(\\(\\)=>import\\([\`"']\\./([^\`"']+)[\`"']\\)(?:,__vite__mapDeps\\(\\[([\\d,]*)\\]\\))?`).exec(code);
+    if (!loader) return { route, gzip: 0, files: [] };
+    const own = posix.join('assets', loader[1]);
+    const preloaded = (loader[2] ?? '').split(',').filter(Boolean).map((i) => deps[Number(i)]).filter((f): f is string => !!f && f.endsWith('.js'));
+    const files = [own, ...preloaded].filter((f, i, all) => all.indexOf(f) === i && !loaded.has(f));
+    const gzip = files.reduce((sum, f) => sum + gzipSync(readFileSync(join(distDir, f)), { level: 9 }).length, 0);
+    return { route, gzip, files };
+  });
+}
+
+export function printPageChunks(chunks: PageChunk[]): void {
+  console.log('\nJavaScript a route adds when it opens (its own chunk and the shared ones it preloads, not loaded by the entry route):');
+  for (const c of chunks) {
+    console.log(`  ${c.route.padEnd(40)} ${c.files.length ? `gzip ${kib(c.gzip).padStart(9)}  ${c.files.map((f) => basename(f)).join(', ')}` : 'not found among the page loaders'}`);
+  }
+}

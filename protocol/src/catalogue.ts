@@ -61,6 +61,7 @@ export const catalogueGroups = {
     dataTableBalance: op('GET', '/store.manager/dataTableBalance', true),
     dataTableIntegral: op('GET', '/store.manager/dataTableIntegral', true),
     dataTableBill: op('GET', '/store.manager/dataTableBill', true),
+    billRevoke: op('POST', '/store.manager/billRevoke', true),
     couponQuery: op('GET', '/store.manager/couponQuery', true),
     dataTableTrend: op('GET', '/store.manager/dataTableTrend', true),
     exportLink: op('POST', '/store.manager/exportLink', true),

@@ -141,6 +141,27 @@ export const COUNTER_MSG = Object.freeze({
   noCouponLeft: '可使用优惠券不足',
 } as const);
 
+/** Reversing a bill entry ("撤销此笔"): the reason asked for, and the refusals. */
+export const REVOKE_REASON_MAX = 100;
+export const REVOKE_MSG = Object.freeze({
+  noBill: '账单不存在',
+  noReason: '请输入撤销原因',
+  reasonTooLong: `撤销原因不能超过${REVOKE_REASON_MAX}个字`,
+  reversed: '该账单已撤销',
+  isReversal: '撤销记录不能再撤销',
+  noBalance: '余额不足，无法撤销',
+  noPoints: '积分不足，无法撤销',
+} as const);
+/** The screens' words around a reversal. */
+export const REVOKE_TEXT = Object.freeze({
+  action: '撤销此笔',
+  reasonTitle: '请输入撤销原因',
+  confirm: '确定撤销这笔账单吗？金额、积分和优惠券将退回',
+  done: '撤销成功',
+  reversedMark: '已撤销',
+  reversalMark: '撤销',
+} as const);
+
 /**
  * What the counter screens show of the member who pays, so a cashier never
  * books on the wrong card: the discount as the share paid ("折扣 95%" for a

@@ -67,6 +67,13 @@ export * from './messages/members.ts';
 export * from './messages/shop.ts';
 export * from './messages/customer.ts';
 
+/** Reverses the whole booking of a bill entry (the owner only). */
+export interface BillRevokeForm {
+  bill_id: number;
+  /** Why, at most 100 characters. */
+  reason: string;
+}
+
 /** A report list: one period, one page. */
 interface ReportQuery extends PageQuery {
   time_type: TimeType;
@@ -107,6 +114,7 @@ export interface Requests {
   dataTableTrend: { time_type: TimeType };
   /** `time_type` names the bill's period; the register needs none. */
   exportLink: { kind: ExportKind; time_type?: TimeType };
+  billRevoke: BillRevokeForm;
   /** A bill entry's `coupon_ids`, joined by commas. */
   couponQuery: { coupon_ids: string };
   storeProfile: StoreProfileForm;
@@ -194,6 +202,7 @@ export interface Replies {
   /** The period's buckets in time order. */
   dataTableTrend: TrendBucket[];
   exportLink: ExportLink;
+  billRevoke: null;
   /** A plain list, not paged. */
   couponQuery: RedeemedCoupon[];
   storeProfile: null;

@@ -12,6 +12,9 @@ import { book } from '../src/domain/ledger.ts';
 import { createCouponTemplate, createMember, createShop, createStaff, grantCoupons, shopSnapshot, signIn } from './fixtures.ts';
 import { forEachDialect, type TestEnv } from './helpers.ts';
 
+/** A history row's standing with reversals when nothing was reversed. */
+const unreversed = { is_reversed: 0, is_reversal: 0, revoke_reason: '' };
+
 const memberRow = (db: Db, id: number) => db.selectFrom('members').select(['balance_fen', 'points']).where('id', '=', id).executeTakeFirstOrThrow();
 const billsOf = (db: Db, memberId: number) =>
   db.selectFrom('bills').select(['id', 'type', 'money_fen', 'member_name', 'operator_name']).where('member_id', '=', memberId).orderBy('id').execute();
@@ -73,8 +76,8 @@ forEachDialect('counter', (t) => {
 
       const { body } = await t.call('balanceRechargeLog', { store_member_id: memberId, page: 1 }, token);
       expect(body.data.data).toEqual([
-        { remark: '会员充值', money: '12.50', createtime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/), gift_integral: 1 },
-        { remark: '开卡储值', money: '100.00', createtime: expect.any(String), gift_integral: 0 },
+        { remark: '会员充值', money: '12.50', createtime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/), gift_integral: 1, ...unreversed, bill_id: expect.any(Number) },
+        { remark: '开卡储值', money: '100.00', createtime: expect.any(String), gift_integral: 0, ...unreversed, bill_id: null },
       ]);
       const points = await t.call('integralLog', { store_member_id: memberId, page: 1 }, token);
       expect(points.body.data.data.map((row: { remark: string; type: number; num: number }) => [row.remark, row.type, row.num])).toEqual([
@@ -109,7 +112,7 @@ forEachDialect('counter', (t) => {
       expect(await memberRow(t.db, memberId)).toEqual({ balance_fen: 1150, points: 118 });
       expect(await lastLog(t.db, shopId)).toEqual({ user_name: '王老板', remark: '为会员张三(13800001234)消费88.50元，赠送积分88' });
       const { body } = await t.call('consumptionLog', { store_member_id: memberId, page: 1 }, token);
-      expect(body.data.data).toEqual([{ remark: '会员消费', money: '88.50', createtime: expect.any(String), gift_integral: 88, after_balance: '11.50' }]);
+      expect(body.data.data).toEqual([{ remark: '会员消费', money: '88.50', createtime: expect.any(String), gift_integral: 88, after_balance: '11.50', ...unreversed, bill_id: expect.any(Number) }]);
     });
 
     it('spends the whole balance, and not a fen more', async () => {

@@ -5,7 +5,7 @@
  * one row per purchase and every balance in between exactly once. On
  * PostgreSQL two server processes share the database, the clients taking
  * them in turn, so the guard must hold across processes, not only inside
- * one.
+ * one. Likewise ten reversals of one entry at once: exactly one books.
  */
 import { afterAll, describe, expect, it } from 'vitest';
 import type { DatabaseHandle } from '../src/db/connection.ts';
@@ -69,6 +69,39 @@ for (const dialect of activeDialects()) {
         const [spent] = await db.selectFrom('period_sums').select('money_fen').where('shop_id', '=', shopId).where('span', '=', 1).where('type', '=', 1).execute();
         expect(spent.money_fen).toBe(COVERED * PRICE_FEN);
         expect(await ledgerMismatches(db)).toEqual([]);
+      } finally {
+        await handle.close();
+      }
+    }, 120_000);
+
+    it(`ten reversals of one top-up at once on ${processes} server process(es): exactly one books`, async () => {
+      const store: Store = await freshStore(dialect);
+      cleanup.push(() => store.drop());
+      let handle: DatabaseHandle = store.open();
+      const owner = await signIn(handle.db, { nickname: '店主' });
+      const shopId = await createShop(handle.db, owner.id);
+      await handle.db.updateTable('shops').set({ integral_recharge_bp: 1000 }).where('id', '=', shopId).execute();
+      const memberId = await createMember(handle.db, shopId);
+      await handle.close();
+      const servers: Server[] = [];
+      for (let i = 0; i < processes; i++) {
+        const server = await startServer(store);
+        servers.push(server);
+        cleanup.push(() => server.stop());
+      }
+      const topUp = await callOver(servers[0].url, 'balanceRecharge', { store_member_id: memberId, money: '300', coupon_data: [] }, owner.token);
+      expect(topUp.code).toBe(1);
+      handle = store.open();
+      const { id: billId } = await handle.db.selectFrom('bills').select('id').where('shop_id', '=', shopId).executeTakeFirstOrThrow();
+      await handle.close();
+      const replies = await inParallel(10, 10, (_, client) => callOver(servers[client % servers.length].url, 'billRevoke', { bill_id: billId, reason: '充错了' }, owner.token));
+      expect(replies.map((reply) => reply.msg).sort()).toEqual(['操作成功', ...Array(9).fill('该账单已撤销')]);
+      handle = store.open();
+      try {
+        expect(await handle.db.selectFrom('members').select(['balance_fen', 'points']).where('id', '=', memberId).executeTakeFirstOrThrow()).toEqual({ balance_fen: 0, points: 0 });
+        const reversals = await handle.db.selectFrom('bills').select('id').where('reverses_bill_id', '=', billId).execute();
+        expect(reversals).toHaveLength(1);
+        expect(await ledgerMismatches(handle.db)).toEqual([]);
       } finally {
         await handle.close();
       }

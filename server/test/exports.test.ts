@@ -9,7 +9,7 @@ import { afterEach, beforeAll, expect, it, vi } from 'vitest';
 import { EXPORT_MSG } from '@zarevo/protocol';
 import { runAdmin } from '../src/admin/cli.ts';
 import { csvField } from '../src/domain/exports.ts';
-import { createCouponTemplate, createShop, createStaff, grantCoupons, signIn } from './fixtures.ts';
+import { createCouponTemplate, createMember, createShop, createStaff, grantCoupons, signIn } from './fixtures.ts';
 import { forEachDialect } from './helpers.ts';
 
 const NAMES = ['=HYPERLINK("http://x.cn","点我")', '+1', '-2', '@SUM(A1:A9)', '\t制表', '\r回车', '王"大"锤, 二号\n第二行', '普通会员'];
@@ -157,6 +157,37 @@ forEachDialect('exports', (t) => {
     await ok('exportLink', { kind: 'bills', time_type: 3 });
     const log = await t.db.selectFrom('control_log').select('remark').where('shop_id', '=', shopId).orderBy('id', 'desc').executeTakeFirstOrThrow();
     expect(log.remark).toBe('导出账单（本月）');
+  });
+
+  it('reversals: the trend takes them off where they are booked, and the bill export marks both entries', async () => {
+    const other = await signIn(t.db);
+    const shop = await createShop(t.db, other.id, { name: '冲正店' });
+    const member = await createMember(t.db, shop, { balance_fen: 100_000 });
+    const book = async (op: 'balanceRecharge' | 'consumption', money: string) =>
+      expect((await t.call(op, { store_member_id: member, money, coupon_data: [] }, other.token)).body.code).toBe(1);
+    await book('balanceRecharge', '50');
+    await book('consumption', '30');
+    await book('consumption', '12.5');
+    const bill = (await ok('dataTableBill', { time_type: 1, page: 1 }, other.token)).data;
+    const purchase = bill.find((b: { money: string }) => b.money === '30.00');
+    expect((await t.call('billRevoke', { bill_id: purchase.bill_id, reason: '输错金额' }, other.token)).body.code).toBe(1);
+
+    const summary = await ok('dataTableMember', { time_type: 1 }, other.token);
+    expect(summary).toMatchObject({ consumption_sum: '12.50', recharge_sum: '50.00' });
+    for (const timeType of [1, 2, 3, 4]) {
+      const buckets: { recharge: string; consumption: string }[] = await ok('dataTableTrend', { time_type: timeType }, other.token);
+      const total = (key: 'recharge' | 'consumption') => buckets.reduce((sum, b) => sum + Math.round(Number(b[key]) * 100), 0);
+      expect([total('recharge'), total('consumption')], `time_type ${timeType}`).toEqual([5000, 1250]);
+    }
+
+    const { url } = await ok('exportLink', { kind: 'bills', time_type: 1 }, other.token);
+    const [, ...rows] = csvRows((await download(url)).body);
+    expect(rows.map((r) => [r[4], r[5], r[8]])).toEqual([
+      ['余额消费', '-30.00', '冲正记录'],
+      ['余额消费', '12.50', '否'],
+      ['余额消费', '30.00', '是'],
+      ['会员充值', '50.00', '否'],
+    ]);
   });
 
   it('the admin command writes the same register to standard output, and refuses an account without a shop', async () => {

@@ -485,8 +485,8 @@ forEachDialect('balanceClear and integralClear', (t) => {
     expect((await t.call('balanceClear', { store_member_id: id }, token)).body.code).toBe(1);
     const { body } = await t.call('consumptionLog', { store_member_id: id, page: 1 }, token);
     expect(body.data.data).toEqual([
-      { remark: '余额清零', money: '88.50', createtime: expect.any(String), gift_integral: 0, after_balance: '0.00' },
-      { remark: '会员消费', money: '11.50', createtime: expect.any(String), gift_integral: 0, after_balance: '88.50' },
+      { remark: '余额清零', money: '88.50', createtime: expect.any(String), gift_integral: 0, after_balance: '0.00', bill_id: null, is_reversed: 0, is_reversal: 0, revoke_reason: '' },
+      { remark: '会员消费', money: '11.50', createtime: expect.any(String), gift_integral: 0, after_balance: '88.50', bill_id: expect.any(Number), is_reversed: 0, is_reversal: 0, revoke_reason: '' },
     ]);
     // Money put on the card is listed apart, without the clear.
     const recharges = (await t.call('balanceRechargeLog', { store_member_id: id, page: 1 }, token)).body.data.data;

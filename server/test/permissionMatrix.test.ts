@@ -170,6 +170,18 @@ const MATRIX: Row[] = [
   // It keeps the one-use address and logs the export.
   { op: 'exportLink', need: 'ownerOnly', changes: true, input: async () => ({ kind: 'members' }) },
   {
+    op: 'billRevoke',
+    need: 'ownerOnly',
+    changes: true,
+    input: async (t, shopId) => {
+      const memberId = await createMember(t.db, shopId);
+      const booked = await book(t.db, { shopId, memberId, operator: null, tz: 'Asia/Shanghai', bill: { type: 3, moneyFen: 500 }, balance: { kind: 'recharge', fen: 500, remark: '会员充值' }, audit: null });
+      if (!booked.ok) throw new Error(booked.msg);
+      return { bill_id: booked.value.billId, reason: '充错了' };
+    },
+    foreign: '账单不存在',
+  },
+  {
     op: 'couponQuery',
     need: ['dataTable'],
     changes: false,

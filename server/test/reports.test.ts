@@ -200,6 +200,10 @@ forEachDialect('reports over a scripted week', (t) => {
       store_member_name: '赵四',
       bill_no: expect.stringMatching(/^20260303\d{6}$/),
       coupon_ids: [],
+      bill_id: expect.any(Number),
+      is_reversed: 0,
+      is_reversal: 0,
+      revoke_reason: '',
     });
     expect(coupons.coupon_ids).toHaveLength(1);
     expect(purchase.coupon_ids).toEqual([]);

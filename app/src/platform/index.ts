@@ -21,6 +21,9 @@ export { getStorage, setStorage, removeStorage } from './storage';
 export { closeLaunchScreen, getSystemInfo, preloadImage } from './system';
 export type { SystemInfo } from './system';
 export { setClipboardData, makePhoneCall, randomId } from './device';
+export { openLocation, isRealPosition } from './mapApp';
+export type { MapPosition } from './mapApp';
+export { Swiper } from './swiper';
 export { request, uploadFile } from './transport';
 export type { RequestOptions, RequestResult, UploadOptions, UploadTask } from './transport';
 export { chooseImage, getPickedFileName, releasePickedFile } from './picker';
@@ -64,3 +67,4 @@ export async function scanCode(o: ScanCodeOptions = {}): Promise<ScanCodeResult>
   }
   return scanner.scanCode(o);
 }
+

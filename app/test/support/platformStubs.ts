@@ -20,6 +20,8 @@ const STUBS = {
   // No screen below unless the test gives one.
   pageBelow: () => vi.fn(),
   makePhoneCall: () => vi.fn(),
+  // Answers as if the map application opened; the screen's own checks decide whether it is asked.
+  openLocation: () => vi.fn(() => true),
   // Still shows the indicator, so a test sees both the call and the overlay.
   showLoading: (real: Platform) => vi.fn(real.showLoading),
 } satisfies Record<string, (real: Platform) => Mock>;

@@ -64,3 +64,18 @@ export interface StoreRef {
  * 3 this month, 4 this year, in the shop's time zone.
  */
 export type TimeType = 1 | 2 | 3 | 4 | 5;
+
+/**
+ * Where an entry stands with reversals, on bill entries and balance
+ * history rows alike (the owner's "撤销此笔").
+ */
+export interface Reversible {
+  /** The bill entry the row belongs to, the one `billRevoke` takes; null for rows without one (opening balance, clears). */
+  bill_id: number | null;
+  /** 1 once the entry has been reversed ("已撤销"). */
+  is_reversed: Flag;
+  /** 1 when the entry is itself a reversal ("撤销"): it cannot be reversed. */
+  is_reversal: Flag;
+  /** A reversal's reason; "" on other entries. */
+  revoke_reason: string;
+}

@@ -2,7 +2,7 @@
  * A shop's member register: the member record, coupon grants and batches,
  * the member histories, and the forms that change a member.
  */
-import type { DateText, Flag, Gender, MemberRef, NumLike, TimeText, Yuan } from './common.ts';
+import type { DateText, Flag, Gender, MemberRef, NumLike, Reversible, TimeText, Yuan } from './common.ts';
 
 /** One member of a shop's register; `memberList` and `memberInfo` both send it whole. */
 export interface StoreMember {
@@ -59,9 +59,9 @@ export interface MemberCoupon {
   num: number;
 }
 
-/** One top-up in a member's recharge history (shop and customer side alike). */
-export interface RechargeLogRow {
-  /** What happened, e.g. "会员充值". */
+/** One top-up in a member's recharge history; a reversal of one shows the amount taken off ("-300.00"). */
+export interface RechargeLogRow extends Reversible {
+  /** What happened, e.g. "会员充值", "撤销充值". */
   remark: string;
   /** Amount topped up. */
   money: Yuan;

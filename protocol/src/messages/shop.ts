@@ -2,7 +2,7 @@
  * Shop-wide data: reports, coupon templates, the operation log, notes,
  * customer comments, staff and the shop profile form.
  */
-import type { Flag, Gender, GeoPoint, Id, NumLike, TimeText, Yuan } from './common.ts';
+import type { Flag, Gender, GeoPoint, Id, NumLike, Reversible, TimeText, Yuan } from './common.ts';
 import type { PermissionId } from './permissions.ts';
 
 /** Summary card of the report screen for one period. */
@@ -62,9 +62,9 @@ export interface IntegralRankRow extends RankedMember {
 export type BillType = 1 | 2 | 3;
 
 /** One entry of the shop's bill, the running record of money movements. */
-export interface BillRow {
+export interface BillRow extends Reversible {
   type: BillType;
-  /** Amount moved; for type 2 the face values of the coupons redeemed. */
+  /** Amount moved; for type 2 the face values of the coupons redeemed; a reversal's with a minus ("-300.00"). */
   money: Yuan;
   /** Name of the operator who booked it. */
   control_user_name: string;

@@ -238,6 +238,10 @@ export interface BillsTable {
   /** The operator's name when the bill was written (accounts may go later). */
   operator_name: Generated<string>;
   created_at: number;
+  /** On a reversal: the entry it reverses (at most one reversal each); it counts with the opposite sign. */
+  reverses_bill_id: Generated<number | null>;
+  /** On a reversal: the owner's reason. */
+  reason: Generated<string | null>;
 }
 
 export interface CouponTemplatesTable {
@@ -283,6 +287,8 @@ export interface CouponUsesTable {
   money_fen: number;
   description: Generated<string>;
   created_at: number;
+  /** The reversal that gave this use back to its batch, if one did. */
+  returned_bill_id: Generated<number | null>;
 }
 
 /** A report period: 1 day, 2 week (from Monday), 3 month, 4 year. */

@@ -11,6 +11,10 @@
  * formula; the amounts and counts the server writes itself are plain
  * numbers and go as they are.
  *
+ * The bill's 已冲正 says "是" for an entry reversed since, "冲正记录" for
+ * the reversal itself (its amount with a minus, as the bill shows it),
+ * "否" otherwise.
+ *
  * Rows are read in pages of 500 by keyset (the register by id, the bill by
  * time and id), each page one short read of its own, so memory stays flat
  * however large the shop and other requests go between the pages.
@@ -29,6 +33,8 @@ const PAGE = 500;
 export const MEMBER_COLUMNS = ['姓名', '手机号', '性别', '余额', '积分', '优惠券', '有效期至', '注册时间', '备注'];
 export const BILL_COLUMNS = ['流水编号', '时间', '会员', '手机号', '类型', '金额', '优惠券', '操作员', '已冲正'];
 const BILL_TYPES: Record<number, string> = { 1: '余额消费', 2: '优惠券核销', 3: '会员充值' };
+/** 已冲正 of a reversal itself: it is the correction, not an entry that was corrected. */
+const REVERSAL_MARK = '冲正记录';
 
 /** A field as written into a row: formula starts made inert, then quoted if it must be. */
 export function csvField(value: string | number, plainNumber = false): string {
@@ -90,6 +96,8 @@ export async function* memberCsv(db: Db | Trx, shopId: number, tz: string): Asyn
 
 interface BillExportRow {
   id: number;
+  reverses_bill_id: number | null;
+  reversal_id: number | null;
   bill_no: string;
   created_at: number;
   member_name: string;
@@ -107,29 +115,36 @@ export async function* billCsv(db: Db | Trx, shopId: number, period: Period, tz:
     const from: { at: number; id: number } | null = after;
     const rows: BillExportRow[] = await db
       .selectFrom('bills')
-      .select(['id', 'bill_no', 'created_at', 'member_name', 'member_mobile', 'type', 'money_fen', 'operator_name'])
-      .where('shop_id', '=', shopId)
-      .where('created_at', '>=', period.start)
-      .where('created_at', '<', period.end)
+      .leftJoin('bills as reversal', 'reversal.reverses_bill_id', 'bills.id')
+      .select(['bills.id', 'bills.bill_no', 'bills.created_at', 'bills.member_name', 'bills.member_mobile', 'bills.type', 'bills.money_fen', 'bills.operator_name', 'bills.reverses_bill_id'])
+      .select('reversal.id as reversal_id')
+      .where('bills.shop_id', '=', shopId)
+      .where('bills.created_at', '>=', period.start)
+      .where('bills.created_at', '<', period.end)
       .$if(from !== null, (q) =>
-        q.where('created_at', '<=', from!.at).where((eb) => eb.or([eb('created_at', '<', from!.at), eb('id', '<', from!.id)])),
+        q.where('bills.created_at', '<=', from!.at).where((eb) => eb.or([eb('bills.created_at', '<', from!.at), eb('bills.id', '<', from!.id)])),
       )
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
+      .orderBy('bills.created_at', 'desc')
+      .orderBy('bills.id', 'desc')
       .limit(PAGE)
       .execute();
     if (rows.length === 0) return;
     const couponEntries = rows.filter((r) => r.type === COUPON_BILL).map((r) => r.id);
     const names = new Map<number, string[]>();
     if (couponEntries.length > 0) {
+      // A reversal's coupons are the uses it gave back.
       const uses = await db
         .selectFrom('coupon_uses')
-        .select(['bill_id', 'name'])
+        .select(['bill_id', 'returned_bill_id', 'name'])
         .where('shop_id', '=', shopId)
-        .where('bill_id', 'in', couponEntries)
+        .where((eb) => eb.or([eb('bill_id', 'in', couponEntries), eb('returned_bill_id', 'in', couponEntries)]))
         .orderBy('id')
         .execute();
-      for (const u of uses) names.set(u.bill_id, [...(names.get(u.bill_id) ?? []), u.name]);
+      const add = (entry: number, name: string) => names.set(entry, [...(names.get(entry) ?? []), name]);
+      for (const u of uses) {
+        add(u.bill_id, u.name);
+        if (u.returned_bill_id !== null) add(u.returned_bill_id, u.name);
+      }
     }
     let piece = '';
     for (const r of rows) {
@@ -139,10 +154,10 @@ export async function* billCsv(db: Db | Trx, shopId: number, period: Period, tz:
         csvField(r.member_name),
         csvField(r.member_mobile),
         csvField(BILL_TYPES[r.type] ?? '未知操作'),
-        csvField(yuanText(r.money_fen), true),
+        csvField(yuanText(r.reverses_bill_id === null ? r.money_fen : -r.money_fen), true),
         csvField((names.get(r.id) ?? []).join('、')),
         csvField(r.operator_name),
-        csvField('否'),
+        csvField(r.reverses_bill_id !== null ? REVERSAL_MARK : r.reversal_id !== null ? '是' : '否'),
       ]);
     }
     yield piece;

@@ -9,7 +9,7 @@
  * The member is looked up among the shop's live members first: another
  * shop's member, or one taken off the register, answers "会员不存在".
  */
-import { PAGE_SIZE, type ConsumptionLogRow, type IntegralLogRow, type MemberCoupon, type Paged, type RechargeLogRow } from '@zarevo/protocol';
+import { PAGE_SIZE, type ConsumptionLogRow, type IntegralLogRow, type MemberCoupon, type Paged, type RechargeLogRow, type Reversible } from '@zarevo/protocol';
 import type { BalanceKind } from '../db/database.ts';
 import { precompiled } from '../db/precompiled.ts';
 import type { Db, Trx } from '../db/tx.ts';
@@ -27,6 +27,21 @@ interface BalanceRow {
   after_fen: number;
   gift_points: number;
   created_at: number;
+  bill_id: number | null;
+  /** The reversal of the row's bill entry, if it was reversed. */
+  reversal_id: number | null;
+  /** Set when the row's entry is itself a reversal. */
+  reverses_bill_id: number | null;
+  reason: string | null;
+}
+
+function reversible(row: BalanceRow): Reversible {
+  return {
+    bill_id: row.bill_id,
+    is_reversed: row.reversal_id === null ? 0 : 1,
+    is_reversal: row.reverses_bill_id === null ? 0 : 1,
+    revoke_reason: row.reason ?? '',
+  };
 }
 
 interface PointsRow {
@@ -45,7 +60,7 @@ interface BatchRow {
 }
 
 export function toRechargeLogRow(row: BalanceRow, tz: string): RechargeLogRow {
-  return { remark: row.remark, money: yuanText(row.change_fen), createtime: timeText(row.created_at, tz), gift_integral: row.gift_points };
+  return { remark: row.remark, money: yuanText(row.change_fen), createtime: timeText(row.created_at, tz), gift_integral: row.gift_points, ...reversible(row) };
 }
 
 /** A purchase is a debit: its amount is written as spent, without the sign. */
@@ -56,6 +71,7 @@ export function toConsumptionLogRow(row: BalanceRow, tz: string): ConsumptionLog
     createtime: timeText(row.created_at, tz),
     gift_integral: row.gift_points,
     after_balance: yuanText(row.after_fen),
+    ...reversible(row),
   };
 }
 
@@ -76,13 +92,15 @@ const liveMember = precompiled((db, [memberId, shopId]: [number, number]) =>
 /** Balance rows of some kinds, newest first (balance_log_member_idx: member, kind, created). */
 function balancePage(db: Db | Trx, shopId: number, memberId: number, kinds: readonly BalanceKind[], page: number) {
   return db
-    .selectFrom('balance_log')
-    .select(['remark', 'change_fen', 'after_fen', 'gift_points', 'created_at'])
-    .where('member_id', '=', memberId)
-    .where('shop_id', '=', shopId)
-    .where('kind', 'in', kinds)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
+    .selectFrom('balance_log as l')
+    .leftJoin('bills as b', 'b.id', 'l.bill_id')
+    .leftJoin('bills as r', 'r.reverses_bill_id', 'l.bill_id')
+    .select(['l.remark', 'l.change_fen', 'l.after_fen', 'l.gift_points', 'l.created_at', 'l.bill_id', 'r.id as reversal_id', 'b.reverses_bill_id', 'b.reason'])
+    .where('l.member_id', '=', memberId)
+    .where('l.shop_id', '=', shopId)
+    .where('l.kind', 'in', kinds)
+    .orderBy('l.created_at', 'desc')
+    .orderBy('l.id', 'desc')
     .limit(PAGE_SIZE)
     .offset((page - 1) * PAGE_SIZE)
     .execute();

@@ -23,7 +23,7 @@
  *     audit: '为会员张三(138…)充值100.00元',
  *   });
  */
-import { COUNTER_MSG } from '@zarevo/protocol';
+import { COUNTER_MSG, REVOKE_MSG } from '@zarevo/protocol';
 import type { BalanceKind, BillType, PointsKind } from '../db/database.ts';
 import { isPostgres } from '../db/dialect.ts';
 import { precompiled } from '../db/precompiled.ts';
@@ -333,6 +333,164 @@ export function clearAll(db: Db | Trx, what: keyof typeof CLEARED, c: Clearing):
   });
 }
 
+export interface Reversal {
+  shopId: number;
+  /** The entry tapped: its whole booking is reversed. */
+  billId: number;
+  reason: string;
+  operator: Operator;
+  tz: string;
+  now?: number;
+}
+
+export interface Reversed {
+  /** The number of the entry tapped, for the operation log. */
+  billNo: string;
+  balanceFen: number;
+  points: number;
+}
+
+interface EntryRow {
+  id: number;
+  member_id: number;
+  type: BillType;
+  money_fen: number;
+  bill_no: string;
+  created_at: number;
+  operator_user_id: number | null;
+  reverses_bill_id: number | null;
+}
+
+const ENTRY_COLUMNS = ['id', 'member_id', 'type', 'money_fen', 'bill_no', 'created_at', 'operator_user_id', 'reverses_bill_id'] as const;
+
+const entryOfShop = precompiled((db, [billId, shopId]: [number, number]) =>
+  db.selectFrom('bills').select(ENTRY_COLUMNS).where('id', '=', billId).where('shop_id', '=', shopId),
+);
+
+const entryByNumber = precompiled((db, [shopId, billNo]: [number, string]) =>
+  db.selectFrom('bills').select(ENTRY_COLUMNS).where('shop_id', '=', shopId).where('bill_no', '=', billNo),
+);
+
+/** The entry's row locked until the transaction ends (PostgreSQL; SQLite's write transaction holds the whole database). */
+const lockEntry = precompiled((db, [billId]: [number]) => {
+  const read = db.selectFrom('bills').select('id').where('id', '=', billId);
+  return isPostgres(db) ? read.forUpdate() : read;
+});
+
+const reversalOf = precompiled((db, [billId]: [number]) => db.selectFrom('bills').select('id').where('reverses_bill_id', '=', billId));
+
+/** "20261223" + seq: the number `step` places along the shop's sequence on the same day. */
+function neighbourNumber(billNo: string, step: number): string {
+  const seq = Number(billNo.slice(8)) + step;
+  return `${billNo.slice(0, 8)}${String(seq).padStart(6, '0')}`;
+}
+
+/**
+ * The entries one booking wrote: a purchase that redeemed coupons wrote
+ * its money entry (1) and, next in the shop's sequence, its coupon entry
+ * (2), for the same member at the same moment by the same operator; any
+ * other entry is a booking on its own.
+ */
+async function bookingOf(trx: Trx, shopId: number, tapped: EntryRow): Promise<{ money: EntryRow | null; coupons: EntryRow | null }> {
+  const sameBooking = (other: EntryRow | undefined) =>
+    other !== undefined &&
+    other.member_id === tapped.member_id &&
+    other.created_at === tapped.created_at &&
+    other.operator_user_id === tapped.operator_user_id &&
+    other.reverses_bill_id === null;
+  if (tapped.type === PURCHASE_BILL) {
+    const [next] = await entryByNumber(trx, [shopId, neighbourNumber(tapped.bill_no, 1)]);
+    return { money: tapped, coupons: sameBooking(next) && next.type === COUPON_BILL ? next : null };
+  }
+  if (tapped.type === COUPON_BILL) {
+    const [before] = await entryByNumber(trx, [shopId, neighbourNumber(tapped.bill_no, -1)]);
+    return { money: sameBooking(before) && before.type === PURCHASE_BILL ? before : null, coupons: tapped };
+  }
+  return { money: tapped, coupons: null };
+}
+
+const REVERSED_REMARK: Record<string, string> = { recharge: '撤销充值', consumption: '撤销消费', open: '撤销开卡储值' };
+
+/**
+ * Reverses the whole booking an entry belongs to, as one booking: the
+ * money back (a top-up taken off again, guarded like a purchase; a
+ * purchase returned to the balance), the points it gave taken back
+ * (guarded), the coupons it redeemed usable again. Nothing is changed or
+ * deleted: each entry of the booking gets a reversal entry of its type
+ * and amount, booked now, pointing at it with the reason; the history
+ * rows written point at the money entry's reversal, and the coupon uses
+ * given back are marked with the coupon entry's. The booking's first
+ * entry is locked first, so of many reversals at once one books and the
+ * others find it reversed (the unique `reverses_bill_id` is the
+ * backstop). A missing entry and another shop's answer alike.
+ */
+export function reverseBill(db: Db | Trx, r: Reversal): Promise<Outcome<Reversed>> {
+  return writeTx(db, (trx) => reverseIn(trx, r));
+}
+
+async function reverseIn(trx: Trx, r: Reversal): Promise<Outcome<Reversed>> {
+  const now = r.now ?? Date.now();
+  const [tapped] = await entryOfShop(trx, [r.billId, r.shopId]);
+  if (!tapped) return refused(REVOKE_MSG.noBill);
+  if (tapped.reverses_bill_id !== null) return refused(REVOKE_MSG.isReversal);
+  const { money, coupons } = await bookingOf(trx, r.shopId, tapped);
+  const entries = [money, coupons].filter((entry): entry is EntryRow => entry !== null);
+  await lockEntry(trx, [entries[0].id]);
+  for (const entry of entries) {
+    if ((await reversalOf(trx, [entry.id])).length > 0) return refused(REVOKE_MSG.reversed);
+  }
+
+  const booking: Booking = { shopId: r.shopId, memberId: tapped.member_id, operator: r.operator, tz: r.tz, now, audit: null, refusals: { noBalance: REVOKE_MSG.noBalance, noPoints: REVOKE_MSG.noPoints } };
+  let balanceRows: { kind: BalanceKind; change_fen: number }[] = [];
+  let pointRows: { kind: PointsKind; change: number; remark: string }[] = [];
+  if (money) {
+    balanceRows = await trx.selectFrom('balance_log').select(['kind', 'change_fen']).where('bill_id', '=', money.id).where('shop_id', '=', r.shopId).orderBy('id').execute();
+    pointRows = await trx.selectFrom('points_log').select(['kind', 'change', 'remark']).where('bill_id', '=', money.id).where('shop_id', '=', r.shopId).orderBy('id').execute();
+    const fen = balanceRows.reduce((sum, row) => sum - row.change_fen, 0);
+    if (fen !== 0) booking.balance = { kind: balanceRows[0].kind, fen, remark: REVERSED_REMARK[balanceRows[0].kind] ?? '撤销' };
+    booking.points = pointRows.map((row) => ({ kind: row.kind, change: -row.change, remark: `撤销${row.remark}` }));
+  }
+  const moved = await moveMember(trx, booking, now);
+  if (!moved.ok) return moved;
+  const { member, balanceFen, points, pointEntries } = moved.value;
+  const reason = { reason: r.reason };
+
+  if (money) {
+    const reversalId = await writeBill(trx, booking, member, { type: money.type, moneyFen: money.money_fen, reverses: { billId: money.id, ...reason } }, now);
+    if (booking.balance) {
+      await insertBalanceRow(trx, [r.shopId, member.id, booking.balance.kind, booking.balance.fen, balanceFen, 0, reversalId, booking.balance.remark, r.operator.userId, now]);
+    }
+    for (const entry of pointEntries) {
+      await insertPointsRow(trx, [r.shopId, member.id, entry.kind, entry.change, entry.after, reversalId, entry.remark, r.operator.userId, now]);
+    }
+  }
+  if (coupons) {
+    const reversalId = await writeBill(trx, booking, member, { type: COUPON_BILL, moneyFen: coupons.money_fen, reverses: { billId: coupons.id, ...reason } }, now);
+    const uses = await trx
+      .updateTable('coupon_uses')
+      .set({ returned_bill_id: reversalId })
+      .where('bill_id', '=', coupons.id)
+      .where('shop_id', '=', r.shopId)
+      .where('returned_bill_id', 'is', null)
+      .returning('member_coupon_id')
+      .execute();
+    for (const use of uses) {
+      const given = await trx
+        .updateTable('member_coupons')
+        .set((eb) => ({ used_num: eb('used_num', '-', 1), updated_at: now }))
+        .where('id', '=', use.member_coupon_id)
+        .where('shop_id', '=', r.shopId)
+        .where('used_num', '>', 0)
+        .returning('id')
+        .executeTakeFirst();
+      // A use not given back is counted in its batch's used count: a batch with none counted would be a bug.
+      if (!given) throw new Error(`coupon batch #${use.member_coupon_id} has no use to give back`);
+    }
+  }
+  await writeControlLog(trx, r.operator, `撤销账单 ${tapped.bill_no}（${r.reason}）`, now);
+  return done({ billNo: tapped.bill_no, balanceFen, points });
+}
+
 /** One use per id, each guarded so a batch can never be used more often than it holds. */
 async function redeem(trx: Trx, b: Booking, memberId: number, now: number): Promise<Outcome<number>> {
   const uses: { batch: number; name: string; money_fen: number; description: string }[] = [];
@@ -405,11 +563,12 @@ async function writeBill(
   trx: Trx,
   b: Booking,
   member: { name: string; mobile: string },
-  entry: { type: BillType; moneyFen: number },
+  entry: { type: BillType; moneyFen: number; reverses?: { billId: number; reason: string } },
   now: number,
 ): Promise<number> {
   const [{ bill_seq, sums_tz }] = await takeBillNumber(trx, [b.shopId]);
-  await addToPeriodSums(trx, { shopId: b.shopId, memberId: b.memberId, tz: b.tz, type: entry.type, moneyFen: entry.moneyFen, now, seq: bill_seq, sumsTz: sums_tz });
+  const signed = entry.reverses ? -entry.moneyFen : entry.moneyFen;
+  await addToPeriodSums(trx, { shopId: b.shopId, memberId: b.memberId, tz: b.tz, type: entry.type, moneyFen: signed, now, seq: bill_seq, sumsTz: sums_tz });
   const [row] = await insertBill(trx, [
     b.shopId,
     b.memberId,
@@ -421,6 +580,8 @@ async function writeBill(
     b.operator?.userId ?? null,
     b.operator?.name ?? '',
     now,
+    entry.reverses?.billId ?? null,
+    entry.reverses?.reason ?? null,
   ]);
   return row.id;
 }
@@ -438,7 +599,7 @@ const takeBillNumber = precompiled((db, [shopId]: [number]) =>
 const insertBill = precompiled(
   (
     db,
-    [shopId, memberId, billNo, type, moneyFen, memberName, memberMobile, operatorId, operatorName, now]: [
+    [shopId, memberId, billNo, type, moneyFen, memberName, memberMobile, operatorId, operatorName, now, reverses, reason]: [
       number,
       number,
       string,
@@ -449,6 +610,8 @@ const insertBill = precompiled(
       number | null,
       string,
       number,
+      number | null,
+      string | null,
     ],
   ) =>
     db
@@ -464,6 +627,8 @@ const insertBill = precompiled(
         operator_user_id: operatorId,
         operator_name: operatorName,
         created_at: now,
+        reverses_bill_id: reverses,
+        reason,
       })
       .returning('id'),
 );

@@ -155,6 +155,9 @@ function chartedPeriods(keys: SumKeys, tz: string): [SumSpan, Period][] {
   return out;
 }
 
+/** An entry's amount as the sums count it: a reversal takes its amount off. */
+const SIGNED = sql`case when reverses_bill_id is null then money_fen else -money_fen end`;
+
 /**
  * Builds a shop's period sums anew from its bill, in zone `tz`, for the
  * periods a report may ask for at `now` (and for the shop the days and
@@ -176,12 +179,12 @@ export function rebuildPeriodSums(db: Db | Trx, shopId: number, tz: string, now 
       for (const [span, { start, end }] of [...periods, ...chartedPeriods(keys, tz)]) {
         const within = sql`from bills where shop_id = ${shopId} and type in (1, 3) and created_at >= ${start} and created_at < ${end}`;
         await sql`insert into period_sums (shop_id, span, start_at, type, money_fen)
-          select shop_id, cast(${span} as smallint), cast(${start} as bigint), type, sum(money_fen) ${within} group by shop_id, type`.execute(trx);
+          select shop_id, cast(${span} as smallint), cast(${start} as bigint), type, sum(${SIGNED}) ${within} group by shop_id, type`.execute(trx);
         // The ranking reads the periods themselves only.
         if (!periods.some(([s, p]) => s === span && p.start === start)) continue;
         await sql`insert into member_period_sums (shop_id, member_id, span, start_at, type, money_fen)
-          select shop_id, member_id, cast(${span} as smallint), cast(${start} as bigint), type, sum(money_fen) ${within}
-          group by shop_id, member_id, type having sum(money_fen) <> 0`.execute(trx);
+          select shop_id, member_id, cast(${span} as smallint), cast(${start} as bigint), type, sum(${SIGNED}) ${within}
+          group by shop_id, member_id, type having sum(${SIGNED}) <> 0`.execute(trx);
       }
       return true;
     },

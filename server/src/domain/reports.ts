@@ -199,9 +199,11 @@ const billPageIds = precompiled((db, [shopId, start, end, offset]: [number, numb
 const billRows = (db: Db | Trx, shopId: number, ids: number[]) =>
   db
     .selectFrom('bills')
-    .select(['id', 'type', 'money_fen', 'operator_name', 'created_at', 'member_name', 'member_mobile', 'bill_no'])
-    .where('id', 'in', ids)
-    .where('shop_id', '=', shopId)
+    .leftJoin('bills as reversal', 'reversal.reverses_bill_id', 'bills.id')
+    .select(['bills.id', 'bills.type', 'bills.money_fen', 'bills.operator_name', 'bills.created_at', 'bills.member_name', 'bills.bill_no', 'bills.reverses_bill_id', 'bills.reason'])
+    .select('reversal.id as reversal_id')
+    .where('bills.id', 'in', ids)
+    .where('bills.shop_id', '=', shopId)
     .execute();
 
 export async function billPage(db: Db | Trx, shopId: number, timeType: TimeType, page: number, tz: string, now = Date.now()): Promise<Paged<BillRow>> {
@@ -214,19 +216,28 @@ export async function billPage(db: Db | Trx, shopId: number, timeType: TimeType,
   const couponEntries = rows.filter((row) => row.type === COUPON_BILL).map((row) => row.id);
   const uses = new Map<number, number[]>();
   if (couponEntries.length > 0) {
+    // A reversal's coupons are the uses it gave back.
     const found = await db
       .selectFrom('coupon_uses')
-      .select(['id', 'bill_id'])
-      .where('bill_id', 'in', couponEntries)
+      .select(['id', 'bill_id', 'returned_bill_id'])
+      .where((eb) => eb.or([eb('bill_id', 'in', couponEntries), eb('returned_bill_id', 'in', couponEntries)]))
       .where('shop_id', '=', shopId)
       .orderBy('id')
       .execute();
-    for (const use of found) uses.set(use.bill_id, [...(uses.get(use.bill_id) ?? []), use.id]);
+    const add = (entry: number, use: number) => uses.set(entry, [...(uses.get(entry) ?? []), use]);
+    for (const use of found) {
+      add(use.bill_id, use.id);
+      if (use.returned_bill_id !== null) add(use.returned_bill_id, use.id);
+    }
   }
   return paged(
     rows.map((row) => ({
       type: row.type,
-      money: yuanText(row.money_fen),
+      money: yuanText(row.reverses_bill_id === null ? row.money_fen : -row.money_fen),
+      bill_id: row.id,
+      is_reversed: row.reversal_id === null ? 0 : 1,
+      is_reversal: row.reverses_bill_id === null ? 0 : 1,
+      revoke_reason: row.reason ?? '',
       control_user_name: row.operator_name,
       createtime: timeText(row.created_at, tz),
       store_member_name: row.member_name,

@@ -9,7 +9,8 @@
  * so a bucket reads one kept row whatever the size of the bill; a day's
  * hours sum that day's entries off the covering (shop, type, created,
  * member, amount) index. Both are the same entries the summary's sums
- * hold, so a period's buckets add up to its summary exactly.
+ * hold, reversals taken off where they are booked, so a period's buckets
+ * add up to its summary exactly.
  */
 import type { TimeType, TrendBucket } from '@zarevo/protocol';
 import { sql } from 'kysely';
@@ -41,7 +42,8 @@ const hourSums = precompiled((db, [shopId, start, end]: [number, number, number]
     .select((eb) => [
       'type',
       sql<number>`cast((created_at - ${start}) / ${sql.lit(HOUR_MS)} as integer)`.as('slot'),
-      eb.fn.sum<number>('money_fen').as('money_fen'),
+      // A reversal counts against its bucket, as in the sums.
+      eb.fn.sum<number>(sql`case when reverses_bill_id is null then money_fen else -money_fen end`).as('money_fen'),
     ])
     .where('shop_id', '=', shopId)
     .where('type', 'in', [PURCHASE_BILL, RECHARGE_BILL])

@@ -12,6 +12,7 @@ import suggestionSubmit from './common/suggestionSubmit.ts';
 import forget from './login/forget.ts';
 import login from './login/login.ts';
 import register from './login/register.ts';
+import billRevoke from './store.manager/billRevoke.ts';
 import controlLog from './store.manager/controlLog.ts';
 import couponCreate from './store.manager/couponCreate.ts';
 import couponDestory from './store.manager/couponDestory.ts';
@@ -88,6 +89,7 @@ export const operations: Operations = {
   changePassword,
   logoff,
   dataTableMain,
+  billRevoke,
   storeProfile,
   storeInfo,
   memberQrcodeScan,

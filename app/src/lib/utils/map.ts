@@ -17,6 +17,8 @@ import {
   chooseLocationOnMap,
   getLocation,
   getLocationAuthorizationStatus,
+  isRealPosition,
+  openLocation,
   request,
   type MapPickerResult,
 } from '@/platform';
@@ -133,3 +135,29 @@ export async function pointTransferInfo(latitude: number | string, longitude: nu
 }
 
 export default { refreshLocation, chooseLocation, pointTransferInfo };
+
+/** Degrees as a shop record carries them (a number or a numeric text); NaN for anything else. */
+function degreesOf(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value.trim() !== '') return Number(value);
+  return NaN;
+}
+
+/** What the map application is handed of a shop. */
+export interface ShopPlace {
+  name: string;
+  location_text: string;
+  location_data?: { lat: unknown; lng: unknown } | null;
+}
+
+/**
+ * Opens a shop's position in the phone's map application, with its name and
+ * address. A shop without a real position (none, texts, 0,0) opens nothing
+ * and fails nothing: the tap does nothing. Answers whether the map opened.
+ */
+export function openShopLocation(shop: ShopPlace): boolean {
+  const latitude = degreesOf(shop.location_data?.lat);
+  const longitude = degreesOf(shop.location_data?.lng);
+  if (!isRealPosition(latitude, longitude)) return false;
+  return openLocation({ latitude, longitude, name: shop.name, address: shop.location_text });
+}

@@ -39,6 +39,10 @@ const bill = (type: number, overrides: Partial<BillRow> = {}): BillRow => ({
   store_member_name: '王小明',
   bill_no: `20260301${String(type).padStart(6, '0')}`,
   coupon_ids: [],
+  bill_id: type,
+  is_reversed: 0,
+  is_reversal: 0,
+  revoke_reason: '',
   ...overrides,
 });
 const paged = (rows: unknown[]) => ok({ data: rows });

@@ -37,6 +37,23 @@ describe('消费记录', () => {
     expect(transport).toHaveBeenCalledTimes(1);
   });
 
+  it('a balance clear is an entry of its own between the purchases: "余额清零", the amount taken, "余额：0.00"', async () => {
+    const s = await open(
+      ok({
+        data: [
+          { remark: '会员消费', money: '10.00', createtime: '2026-03-02 09:00:00', gift_integral: 0, after_balance: '90.00' },
+          { remark: '余额清零', money: '50.00', createtime: '2026-03-01 18:00:00', gift_integral: 0, after_balance: '0.00' },
+          { remark: '会员消费', money: '5.00', createtime: '2026-03-01 10:00:00', gift_integral: 0, after_balance: '50.00' },
+        ],
+      }),
+    );
+    const clear = s.wrapper.findAll('.log-row')[1];
+    expect(clear.find('.log-row__label').text()).toBe('余额清零');
+    expect(clear.find('.log-row__value').text()).toBe('-50.00');
+    expect(clear.find('.log-screen__balance').text()).toBe('余额：0.00');
+    expect(s.rows()).toHaveLength(3);
+  });
+
   it('code 0: the message and "暂无数据"', async () => {
     const s = await open(refused('权限不足'));
     expect(toastText()).toBe('权限不足');
