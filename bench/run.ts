@@ -4,22 +4,26 @@
  * bare Fastify app (a purchase beside a bare guarded debit, the reports on
  * a shop with a million bill entries: bench/counter.ts), (c) page and image
  * latency while sign-ins flood the server, (d) Lighthouse on the sign-in and the signed-in home screen
- * (bench/lighthouse.ts). Everything listens on loopback and is stopped at
- * the end.
+ * (bench/lighthouse.ts), (e) the video feed's chunk beside the entry's,
+ * and ten swipes through it in Chromium (bench/feed.ts). Everything
+ * listens on loopback and is stopped at the end.
  *
  *   BENCH_SECONDS=3 npm run bench      shorter load per target (default 10)
- *   npm run bench -- size              only the size (the entry route, and what the customer screens add)
+ *   npm run bench -- size              only the size (the entry route, and what the customer and learning screens add)
  *   npm run bench -- customer          only the customer's side at size (bench/customer.ts)
  *   npm run bench -- throughput        only the load
  *   npm run bench -- flood             only the sign-in flood
  *   npm run bench -- lighthouse        only Lighthouse (installs it into bench/node_modules once)
  *   npm run bench -- reports           only the reports (every report operation alone and under
  *                                      20 connections, the register export) on the report shop
+ *   npm run bench -- feed              only the swipes through the video feed
  */
 import { join } from 'node:path';
+import { findFfmpeg } from '../scripts/ensure-deps.mjs';
 import { APP_DIST, ROOT, startProcess, startZarevo, type RunningProcess } from '../e2e/support/server.ts';
 import { BENCH_SERVER_ENV } from './accounts.ts';
 import { measureExport, measureReportsUnderLoad, measureReportTimes, printExport, printReportsUnderLoad, printReportTimes } from './counter.ts';
+import { printFeedSwipes, runFeedSwipes } from './feed.ts';
 import { printFlood, runFlood } from './flood.ts';
 import { printLighthouse, runLighthouse } from './lighthouse.ts';
 import { measureServerTimes, printServerTimes } from './members.ts';
@@ -48,9 +52,17 @@ const CUSTOMER_ROUTES = [
   '/pages_store/comments/detail',
 ];
 
+/** The learning screens: the video feed above all, each a chunk of its own. */
+const LEARNING_ROUTES = ['/pages/study/study', '/pages/study/article', '/pages/study/video', '/pages/study/previewApp'];
+
 if (only('size')) {
   printSizeReport(measureEntry(APP_DIST), APP_DIST);
-  printPageChunks(measurePageChunks(APP_DIST, CUSTOMER_ROUTES));
+  printPageChunks(measurePageChunks(APP_DIST, [...CUSTOMER_ROUTES, ...LEARNING_ROUTES]));
+}
+
+if (only('feed')) {
+  if (findFfmpeg()) printFeedSwipes(await runFeedSwipes());
+  else console.log('\nVideo feed swipes skipped: ffmpeg was not found, so the server made no starter video (Debian: apt-get install ffmpeg)');
 }
 
 if (only('customer')) {

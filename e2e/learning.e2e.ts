@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import type { UserInfo } from '@zarevo/protocol';
+import { findFfmpeg } from '../scripts/ensure-deps.mjs';
 import { expect, test } from './fixtures.ts';
 import { expectRoute, menuTile, onTop, signInThroughForm } from './accountSteps.ts';
 
@@ -44,12 +45,16 @@ function feedIndex(page: Page) {
   return page.locator('.reel-list').evaluate((el) => Math.round(el.scrollTop / el.clientHeight));
 }
 
+/** The starter videos are made with ffmpeg at the server's first start; without it there are none to play. */
+const NO_FFMPEG = findFfmpeg() === null;
+if (NO_FFMPEG) console.log('Video feed tests skipped: ffmpeg was not found (Debian: apt-get install ffmpeg)');
+
 test.describe('learning', () => {
   test('开店学习 → an article opens with its body, pictures fitted to the screen', async ({ page, registerUser }) => {
     await openStudy(page, registerUser, '13700000001');
     // Videos come first; the starter lessons are there on a fresh install.
     await expect(page.getByRole('tab', { name: '视频讲解' })).toHaveAttribute('aria-selected', 'true');
-    await expect(page.locator('.study-video')).toHaveCount(3);
+    if (!NO_FFMPEG) await expect(page.locator('.study-video')).toHaveCount(3);
 
     await page.getByRole('tab', { name: '文章讲解' }).click();
     await expect(page.locator('.study-article')).toHaveCount(3);
@@ -68,6 +73,7 @@ test.describe('learning', () => {
   });
 
   test('a video opens in the feed, plays, pauses on a tap, seeks with the slider, keeps three players over ten swipes, stops when left', async ({ page, registerUser }) => {
+    test.skip(NO_FFMPEG, 'ffmpeg was not found: no starter video to play');
     await openStudy(page, registerUser, '13700000002');
     await page.locator('.study-video').first().click();
     await expectRoute(page, FEED);
@@ -125,6 +131,7 @@ test.describe('learning', () => {
   });
 
   test('a video address with its own query reaches the feed and the player whole; the player starts at 1.0 and changes rate', async ({ page, registerUser, admin, api, zarevo }) => {
+    test.skip(NO_FFMPEG, 'ffmpeg was not found: no starter video to play');
     const user = await openStudy(page, registerUser, '13700000003');
     // A starter video's own file, addressed with a signed-looking query, and a cover that cannot load.
     const listed = await api('informationList', { type: 2 }, user.token);

@@ -188,14 +188,3 @@ export const SHOP_MESSAGE_MSG = Object.freeze({
 
 /** A shop named by a customer who holds no membership there (or a shop that does not exist). */
 export const NOT_A_MEMBERSHIP_MSG = '会员不存在';
-
-/** The learning screens' own texts. */
-export const LEARNING_TEXT = Object.freeze({
-  /** Shown while the browser lets a video play only muted; a tap turns the sound on. */
-  tapForSound: '点击开启声音',
-  pullToRefresh: '下拉刷新',
-  releaseToRefresh: '释放立即刷新',
-  refreshing: '正在刷新…',
-  /** The feed's speed choices open under this heading. */
-  speedTitle: '播放速度',
-} as const);

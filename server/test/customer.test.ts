@@ -110,13 +110,35 @@ forEachDialect('customer memberships', (t) => {
     await grantCoupons(t.db, shopId, memberId, await createCouponTemplate(t.db, shopId, { name: '十元券', money_fen: 1000, desc: '满100可用' }), 3);
 
     const consumed = (await t.call('userComsumptionLog', { store_id: shopId, page: 1 }, me.token)).body.data.data;
-    expect(consumed).toEqual([{ money: '12.30', gift_integral: 0, createtime: expect.any(String) }]);
+    expect(consumed).toEqual([{ money: '12.30', gift_integral: 0, createtime: expect.any(String), is_reversed: 0, is_reversal: 0 }]);
     const recharged = (await t.call('userBalanceRechargeLog', { store_id: shopId, page: 1 }, me.token)).body.data.data;
     expect(recharged.map((r: { money: string }) => r.money)).toEqual(['50.00', '100.00']);
-    expect(Object.keys(recharged[0]).sort()).toEqual(['createtime', 'gift_integral', 'money']);
+    expect(Object.keys(recharged[0]).sort()).toEqual(['createtime', 'gift_integral', 'is_reversal', 'is_reversed', 'money']);
     const coupons = (await t.call('userCouponList', { store_id: shopId, page: 1 }, me.token)).body.data.data;
     expect(coupons).toEqual([{ coupon_name: '十元券', coupon_money: '10.00', coupon_desc: '满100可用', used_num: 0, num: 3 }]);
     expect((await t.call('userComsumptionLog', { store_id: shopId, page: 2 }, me.token)).body.data.data).toEqual([]);
+  });
+
+  it('a purchase and a top-up the shop reversed are marked, their reversals flagged, every amount without a sign', async () => {
+    const me = await signIn(t.db);
+    const { owner, shopId, memberId } = await shopWithMember(t, me.mobile, { balance_fen: 10000 });
+    await t.call('balanceRecharge', { store_member_id: memberId, money: '50', coupon_data: [] }, owner.token);
+    await t.call('consumption', { store_member_id: memberId, money: '12.30', coupon_data: [] }, owner.token);
+    const bills = await t.db.selectFrom('bills').select(['id', 'type']).where('member_id', '=', memberId).execute();
+    for (const bill of bills) expect((await t.call('billRevoke', { bill_id: bill.id, reason: '店员按错了' }, owner.token)).body.code).toBe(1);
+    const rows = async (op: 'userComsumptionLog' | 'userBalanceRechargeLog') =>
+      (await t.call(op, { store_id: shopId, page: 1 }, me.token)).body.data.data.map((r: Record<string, unknown>) => [r.money, r.is_reversed, r.is_reversal]);
+    expect(await rows('userComsumptionLog')).toEqual([
+      ['12.30', 0, 1],
+      ['12.30', 1, 0],
+    ]);
+    expect(await rows('userBalanceRechargeLog')).toEqual([
+      ['50.00', 0, 1],
+      ['50.00', 1, 0],
+      ['100.00', 0, 0],
+    ]);
+    const [reversal] = (await t.call('userComsumptionLog', { store_id: shopId, page: 1 }, me.token)).body.data.data;
+    expect(Object.keys(reversal).sort()).toEqual(['createtime', 'gift_integral', 'is_reversal', 'is_reversed', 'money']);
   });
 
   /** Every customer operation naming a shop, with a valid input apart from the shop. */

@@ -126,7 +126,7 @@ forEachDialect('learning lessons', (t) => {
   });
 
   it.each([
-    ['a file that is no video', () => ['lesson', 'video', file('fake.mp4', Buffer.from('\0\0\0\x18ftypisom not really a video')), '--title', 't', '--desc', 'd'], /not an MP4 or WebM video/],
+    ['a file that is no video', () => ['lesson', 'video', file('fake.mp4', Buffer.from('\0\0\0\x18ftypisom not really a video')), '--title', 't', '--desc', 'd'], ffmpeg ? /not an MP4 or WebM video/ : /ffmpeg was not found/],
     ['a picture that is no picture', () => ['lesson', 'article', file('a.html', '<p>a</p>'), '--title', 't', '--summary', 's', '--cover', file('x.png', 'png?')], /not a JPEG, PNG/],
     ['an article that is empty once sanitised', () => ['lesson', 'article', file('e.html', '<script>x()</script>'), '--title', 't', '--summary', 's'], /nothing to show/],
     ['an article without a summary', () => ['lesson', 'article', file('b.html', '<p>b</p>'), '--title', 't'], /--summary is required/],

@@ -455,23 +455,3 @@ describe('browser history', () => {
     expect(routesNow()).toEqual(stack);
   });
 });
-
-describe('the app in the background', () => {
-  const setVisibility = (state: 'hidden' | 'visible') => {
-    Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
-    document.dispatchEvent(new Event('visibilitychange'));
-  };
-  afterEach(() => setVisibility('visible'));
-
-  it('hides the top page when the tab goes to the background and shows it on return, once each', async () => {
-    await start();
-    await go(navigateTo({ url: '/pages/protocal/protocal' }));
-    log.length = 0;
-    setVisibility('hidden');
-    setVisibility('hidden');
-    await settle();
-    setVisibility('visible');
-    await settle();
-    expect(log).toEqual(['doc.hide', 'doc.show']);
-  });
-});

@@ -2,7 +2,7 @@
  * What a customer sees of shops: the shop cards of "我的会员" and "同城店铺",
  * and one membership.
  */
-import type { GeoPoint, Id, PageQuery, TimeText, Yuan } from './common.ts';
+import type { Flag, GeoPoint, Id, PageQuery, TimeText, Yuan } from './common.ts';
 import type { MemberCoupon, StoreMember } from './members.ts';
 
 /** A shop card: one row of `storeList`. */
@@ -70,12 +70,16 @@ export interface CityStoreQuery extends PageQuery {
  * operator names.
  */
 export interface CustomerLogRow {
-  /** Amount paid or topped up, without a sign. */
+  /** Amount paid or topped up, without a sign (a reversal's too: `is_reversal` says which way it went). */
   money: Yuan;
   /** Points earned by it. */
   gift_integral: number;
   /** When. */
   createtime: TimeText;
+  /** 1 once the shop has reversed the entry ("已撤销"). */
+  is_reversed: Flag;
+  /** 1 when the row is itself a reversal ("撤销"): money going back the other way. */
+  is_reversal: Flag;
 }
 
 /** A coupon batch the customer holds at a shop (`userCouponList`). */

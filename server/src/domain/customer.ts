@@ -150,10 +150,17 @@ export async function membershipDetail(db: Db | Trx, mobile: string, shopId: num
   });
 }
 
-const logRow = (row: { money: string; gift_integral: number; createtime: string }): CustomerLogRow => ({
-  money: row.money,
+/**
+ * A history row for the customer: the amount without a sign (a reversal
+ * moves money the other way, which its flag says), no remark, no balance
+ * after, no reason the shop gave for a reversal.
+ */
+const logRow = (row: { money: string; gift_integral: number; createtime: string; is_reversed: 0 | 1; is_reversal: 0 | 1 }): CustomerLogRow => ({
+  money: row.money.replace(/^-/, ''),
   gift_integral: row.gift_integral,
   createtime: row.createtime,
+  is_reversed: row.is_reversed,
+  is_reversal: row.is_reversal,
 });
 
 /** The caller's purchases at the shop, newest first, 15 a page. */

@@ -23,7 +23,7 @@ const SHOP = {
   store_images_array: ['/storage/1.jpg', '/storage/2.jpg'],
 };
 const MEMBER = { createtime_format: '2026-01-01', is_eternal: 0, endtime_format: '2026-12-31', discount_ratio: 90, balance: '88.50', integral: 12 };
-const log = (money: string) => ({ money, gift_integral: 1, createtime: '2026-12-01 10:00:00' });
+const log = (money: string, is_reversed = 0, is_reversal = 0) => ({ money, gift_integral: 1, createtime: '2026-12-01 10:00:00', is_reversed, is_reversal });
 const coupon = { coupon_name: '十元券', coupon_money: '10.00', coupon_desc: '满100可用', used_num: 1, num: 3 };
 
 async function open(detail = ok({ store: SHOP, member: MEMBER })) {
@@ -98,6 +98,21 @@ describe('membership detail', () => {
     await tab('消费记录').trigger('click');
     await flushPromises();
     expect(sentRequests(transport).at(-1)!.fields).toEqual({ store_id: '7', page: '1' });
+  });
+
+  it('a reversed entry is marked "已撤销"; its reversal reads the other way, marked "撤销"', async () => {
+    answerByPath(transport, {
+      '/user/storeDetail': () => ok({ store: SHOP, member: MEMBER }),
+      '/user/consumptionLog': () => ok({ data: [log('12.30', 0, 1), log('12.30', 1, 0)] }),
+      '/user/balanceRechargeLog': () => ok({ data: [log('50.00', 0, 1), log('50.00', 1, 0)] }),
+    });
+    const wrapper = await mountScreen(Detail, '/pages_customer/store/detail', { storeId: '7' });
+    await flushPromises();
+    const lines = () => wrapper.findAll('.log-list__line').map((l) => l.text());
+    expect(lines()).toEqual(['+12.30撤销获取积分1', '-12.30已撤销获取积分1']);
+    await wrapper.findAll('[role="tab"]')[1].trigger('click');
+    await flushPromises();
+    expect(lines()).toEqual(['-50.00撤销获取积分1', '+50.00已撤销获取积分1']);
   });
 
   it('a list reply without rows leaves the list as it was and says nothing', async () => {
