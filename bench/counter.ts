@@ -134,6 +134,8 @@ const ALL_REPORTS = [
   ['dataTableIntegral', catalogue.dataTableIntegral.path, { time_type: '4', page: '1' }],
   ['dataTableBill 本年 page 1', catalogue.dataTableBill.path, { time_type: '4', page: '1' }],
   ['dataTableBill 本年 page 200', catalogue.dataTableBill.path, { time_type: '4', page: '200' }],
+  // The deepest page answered (15,000 entries in); deeper ones answer none.
+  ['dataTableBill 本年 page 1000', catalogue.dataTableBill.path, { time_type: '4', page: '1000' }],
   ['dataTableTrend 本年', catalogue.dataTableTrend.path, { time_type: '4' }],
   ['dataTableTrend 本月', catalogue.dataTableTrend.path, { time_type: '3' }],
   ['dataTableTrend 本日', catalogue.dataTableTrend.path, { time_type: '1' }],
