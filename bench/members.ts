@@ -71,11 +71,15 @@ const requests = {
 
 const scale = `${MEMBERS / 1000}k members`;
 
+/** The yardstick of `memberInfo`: a session by token and a member by id on better-sqlite3, a reply of the same size. */
+export const BARE_MEMBER = 'bare fastify GET /member (session + member by id)';
+
 export function memberTargets(baseline: string): Target[] {
   return [
     { name: `GET memberList "${MEMBER_KEYWORD}" (${scale})`, server: 'zarevo', request: requests.keyword, baseline },
     { name: `GET memberList 到期 (${scale})`, server: 'zarevo', request: requests.expired, baseline },
-    { name: `GET memberInfo (${scale})`, server: 'zarevo', request: requests.info, baseline },
+    { name: BARE_MEMBER, server: 'bare', request: { path: '/member?store_member_id=1', headers: { token: 'bare-bench-token' } } },
+    { name: `GET memberInfo (${scale})`, server: 'zarevo', request: requests.info, baseline: BARE_MEMBER },
   ];
 }
 

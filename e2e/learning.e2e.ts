@@ -130,6 +130,43 @@ test.describe('learning', () => {
     await expect(page.locator('video')).toHaveCount(0);
   });
 
+  test('the feed: a double tap sends up a heart, a long press opens the speeds, pulling down at the top refreshes', async ({ page, registerUser }) => {
+    test.skip(NO_FFMPEG, 'ffmpeg was not found: no starter video to play');
+    await openStudy(page, registerUser, '13700000004');
+    await page.locator('.study-video').first().click();
+    await expectRoute(page, FEED);
+    await expect.poll(async () => (await videos(page)).some((v) => !v.paused && v.time > 0.2), { timeout: 10_000 }).toBe(true);
+    const area = (await page.locator('.reel-area').boundingBox())!;
+    const [x, y] = [area.x + area.width / 2, area.y + area.height / 3];
+
+    await page.touchscreen.tap(x, y);
+    await page.touchscreen.tap(x, y);
+    await expect(page.locator('.reel-heart')).toHaveCount(1);
+    // A double tap is not a tap: the video plays on, and the heart is gone after its flight.
+    await expect(page.locator('.reel-heart')).toHaveCount(0);
+    await playing(page);
+    await expect(page.locator('.reel-pause')).toHaveCount(0);
+
+    const touch = page.locator('.reel-touch').first();
+    await touch.dispatchEvent('pointerdown', { pointerId: 7, clientX: x, clientY: y, isPrimary: true });
+    await page.waitForTimeout(800);
+    await touch.dispatchEvent('pointerup', { pointerId: 7, clientX: x, clientY: y, isPrimary: true });
+    const speeds = page.locator('.reel-speed');
+    await expect(speeds.locator('.reel-speed-rate.active')).toHaveText('x 1.0');
+    await speeds.getByRole('button', { name: 'x 1.5' }).click();
+    await expect(speeds).toHaveCount(0);
+    expect((await playing(page)).rate).toBe(1.5);
+
+    const firstEntry = await page.locator('.reel-item').first().elementHandle();
+    await page.mouse.move(x, y);
+    await page.mouse.wheel(0, -400);
+    await expect(page.locator('.reel-refresh')).toBeVisible();
+    // The page replaces the feed 2000 ms after it has built the new list.
+    await expect.poll(() => firstEntry!.evaluate((el) => el.isConnected), { timeout: 5_000 }).toBe(false);
+    await expect(page.locator('.reel-refresh')).toHaveCount(0);
+    await expect.poll(async () => (await videos(page)).filter((v) => !v.paused).length, { timeout: 10_000 }).toBe(1);
+  });
+
   test('a video address with its own query reaches the feed and the player whole; the player starts at 1.0 and changes rate', async ({ page, registerUser, admin, api, zarevo }) => {
     test.skip(NO_FFMPEG, 'ffmpeg was not found: no starter video to play');
     const user = await openStudy(page, registerUser, '13700000003');

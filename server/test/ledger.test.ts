@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { Db } from '../src/db/tx.ts';
+import { writeTx, type Db } from '../src/db/tx.ts';
 import { book, type Booking } from '../src/domain/ledger.ts';
 import { ledgerMismatches } from './ledgerCheck.ts';
 import { createMember, createShop, createUser } from './fixtures.ts';
@@ -132,7 +132,9 @@ forEachDialect('ledger', (t) => {
         return result;
       },
     });
-    const booked = await book(raced, purchase(shop, member, {}));
+    // Inside a transaction already open (as demo data books), so the booking takes no lock before its guard;
+    // on its own it takes the shop row first, and no top-up of the shop could commit in between.
+    const booked = await writeTx(raced, (trx) => book(trx, purchase(shop, member, {})));
     expect(toppedUp).toBe(true);
     // The purchase comes after the top-up it waited for: booked, not refused for points it never takes.
     expect(booked).toMatchObject({ ok: true, value: { balanceFen: 2000, points: 30 } });

@@ -6,7 +6,6 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CachedStatements, openDatabase, type DatabaseHandle } from '../src/db/connection.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
-import { precompiled } from '../src/db/precompiled.ts';
 import { writeTx } from '../src/db/tx.ts';
 import { createUser } from './fixtures.ts';
 
@@ -89,22 +88,5 @@ describe('SQLite layer', () => {
       }),
     ).rejects.toThrow('changed my mind');
     expect(await count()).toBe(before);
-  });
-
-  it('runs precompiled reads outside a transaction on their own connection, seeing only what is committed', async () => {
-    const nickname = precompiled((db, [id]: [number]) => db.selectFrom('users').select('nickname').where('id', '=', id));
-    const user = await createUser(handle.db, { nickname: 'before' });
-    let outside: unknown;
-    let inside: unknown;
-    await writeTx(handle.db, async (trx) => {
-      await trx.updateTable('users').set({ nickname: 'after' }).where('id', '=', user.id).execute();
-      // A read outside the open transaction does not wait for it, and does not see its write…
-      outside = await nickname(handle.db, [user.id]);
-      // …while a read inside it sees its own write.
-      inside = await nickname(trx, [user.id]);
-    });
-    expect(outside).toEqual([{ nickname: 'before' }]);
-    expect(inside).toEqual([{ nickname: 'after' }]);
-    expect(await nickname(handle.db, [user.id])).toEqual([{ nickname: 'after' }]);
   });
 });

@@ -2,6 +2,7 @@ import { mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { h, nextTick } from 'vue';
 import Swiper from '@/platform/components/Swiper.vue';
+import { createPageEntry, emitPageHook, PAGE_KEY } from '@/platform/page';
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'requestAnimationFrame', 'cancelAnimationFrame'] });
@@ -12,7 +13,9 @@ afterEach(() => {
 
 function mountSwiper(props: { count: number } & Record<string, unknown>) {
   const changes: number[] = [];
+  const page = createPageEntry({ route: '/p', query: {}, url: '/p', def: { path: '/p', bar: 'system' }, component: Swiper, missing: false });
   const wrapper = mount(Swiper, {
+    global: { provide: { [PAGE_KEY as symbol]: page } },
     props: { ...props, onChange: ({ current }: { current: number }) => void changes.push(current) },
     slots: { default: ({ index }: { index: number }) => h('img', { class: 'slide', src: `/p${index}.png` }) },
     attachTo: document.body,
@@ -25,7 +28,10 @@ function mountSwiper(props: { count: number } & Record<string, unknown>) {
     await vi.advanceTimersByTimeAsync(50);
     await nextTick();
   };
-  return { wrapper, changes, shown, dots, pass };
+  const fire = (name: 'show' | 'hide') => emitPageHook(page, name, (error) => {
+    throw error;
+  });
+  return { wrapper, changes, shown, dots, pass, fire };
 }
 
 describe('the swiper', () => {
@@ -44,6 +50,16 @@ describe('the swiper', () => {
     expect(s.changes).toEqual([1, 2, 0]);
     // The slides that move take the 1 s transition.
     expect(s.wrapper.findAll('.p-swiper__slide')[0].attributes('style')).toContain('transform 1000ms');
+  });
+
+  it('stands still while its page is hidden, and plays again when it shows', async () => {
+    const s = mountSwiper({ count: 3, autoplay: true, interval: 5000, circular: true });
+    s.fire('hide');
+    await s.pass(20_000);
+    expect(s.changes).toEqual([]);
+    s.fire('show');
+    await s.pass(5000);
+    expect(s.changes).toEqual([1]);
   });
 
   it('a single slide never moves: no autoplay, no wrap, no swipe', async () => {

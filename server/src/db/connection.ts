@@ -163,47 +163,6 @@ export interface DatabaseHandle {
   close(): Promise<void>;
 }
 
-const directReaders = new WeakMap<object, CachedStatements>();
-
-/**
- * SQLite only: a second connection for reads outside a transaction. Kysely
- * runs every query of its single connection behind a lock and a chain of
- * promises; a read that needs neither can run on its own connection at
- * once. In WAL mode it sees exactly what is committed, as any read outside
- * a transaction would (a write still in progress is simply not yet there).
- */
-export function directReaderOf(db: object): SqliteDatabase | undefined {
-  return directReaders.get(db);
-}
-
-const directWriters = new WeakMap<object, CachedStatements>();
-
-/**
- * SQLite only: the connection that writes, for statements inside an open
- * transaction. Kysely runs each statement through its connection lock, an
- * executor and a chain of promises, some 5 µs of the dozen statements a
- * booking makes; while a transaction is open the connection is its alone,
- * so its statements can run on it directly (tx.ts names each transaction
- * object it opens with `bindTransaction`).
- */
-export function directWriterOf(trx: object): SqliteDatabase | undefined {
-  return directWriters.get(trx);
-}
-
-/**
- * Names `trx`, a transaction open on `db`'s writing connection, for
- * `directWriterOf` until `unbindTransaction`: a transaction object kept past
- * its end must not write on a connection another transaction may hold.
- */
-export function bindTransaction(trx: object, db: object): void {
-  const writer = directWriters.get(db);
-  if (writer) directWriters.set(trx, writer);
-}
-
-export function unbindTransaction(trx: object): void {
-  directWriters.delete(trx);
-}
-
 /**
  * The database file and its -wal and -shm companions hold every balance
  * and password hash: readable by the server's own account only. The file
@@ -228,20 +187,7 @@ export function openDatabase(options: OpenOptions): DatabaseHandle {
   restrictDatabaseFiles(file);
   const cache = new CachedStatements(openSqliteFile(file), options.statementCacheSize);
   const db = new Kysely<Database>({ dialect: new ZarevoSqliteDialect(cache) });
-  const readerFile = openSqliteFile(file);
-  readerFile.pragma('query_only = ON');
-  const reader = new CachedStatements(readerFile, options.statementCacheSize);
-  directReaders.set(db, reader);
-  directWriters.set(db, cache);
-  return {
-    db,
-    dialect: 'sqlite',
-    statementStats: () => cache.stats(),
-    close: async () => {
-      await db.destroy();
-      reader.close();
-    },
-  };
+  return { db, dialect: 'sqlite', statementStats: () => cache.stats(), close: () => db.destroy() };
 }
 
 /**

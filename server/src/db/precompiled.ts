@@ -9,9 +9,8 @@
  *     db.selectFrom('users').select('nickname').where('id', '=', id));
  *   const rows = await byId(db, [7]);
  *
- * On SQLite they also skip Kysely's executor where the connection is theirs:
- * reads outside a transaction run on the read-only connection, and every
- * statement inside a transaction on the writing connection it holds.
+ * They run through Kysely's executor like every other statement (on SQLite
+ * with the prepared-statement cache, connection.ts).
  *
  * The builder receives stand-ins for the parameters and must use each only
  * as a plain bound value (`where(col, op, p)`, `set`, `values`, `limit`);
@@ -19,7 +18,6 @@
  * fixed-length list only if written out element by element).
  */
 import type { Compilable, CompiledQuery } from 'kysely';
-import { directReaderOf, directWriterOf } from './connection.ts';
 import { dialectOf } from './dialect.ts';
 import type { Db, Trx } from './tx.ts';
 
@@ -49,18 +47,6 @@ export function precompiled<A extends readonly unknown[], O>(
       byDialect.set(dialect, compiled);
     }
     const parameters = compiled.parameters.map((value) => (isSlot(value) ? params[value[SLOT]] : value));
-    if (db.isTransaction) {
-      const writer = directWriterOf(db);
-      if (writer) {
-        const statement = writer.prepare(compiled.sql);
-        if (statement.reader) return statement.all(parameters) as O[];
-        statement.run(parameters);
-        return [];
-      }
-    } else if (compiled.query.kind === 'SelectQueryNode') {
-      const reader = directReaderOf(db);
-      if (reader) return reader.prepare(compiled.sql).all(parameters) as O[];
-    }
     const { rows } = await db.executeQuery<O>({ ...compiled, parameters });
     return rows;
   };

@@ -18,10 +18,9 @@
  * fsync of the WAL, which takes longer than the bookings themselves, so a
  * counter under load books about twice as many purchases a second.
  */
-import { sql, type Kysely, type KyselyPlugin, type Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from './database.ts';
 import { isPostgres } from './dialect.ts';
-import { bindTransaction, directWriterOf, unbindTransaction } from './connection.ts';
 
 export type Db = Kysely<Database>;
 export type Trx = Transaction<Database>;
@@ -49,11 +48,9 @@ class Rollback {
 
 let savepoints = 0;
 
-/** A statement of transaction control (savepoints), on the writing connection directly where it is bound. */
+/** A statement of transaction control (savepoints). */
 async function control(trx: Trx, statement: string): Promise<void> {
-  const writer = directWriterOf(trx);
-  if (writer) writer.prepare(statement).run([]);
-  else await sql.raw(statement).execute(trx);
+  await sql.raw(statement).execute(trx);
 }
 
 /**
@@ -113,12 +110,6 @@ const BATCH_MAX = 64;
 
 const queues = new WeakMap<Db, Job[]>();
 
-/** Gives each transaction of a batch an object of its own (the operation log's check is kept per object). */
-const OWN_OBJECT: KyselyPlugin = {
-  transformQuery: (args) => args.node,
-  transformResult: async (args) => args.result,
-};
-
 /**
  * Queues `work` for the next shared commit. The batch starts once the
  * requests that arrived together have all asked (`setImmediate`: after the
@@ -153,29 +144,20 @@ async function drain(db: Db, jobs: Job[]): Promise<void> {
     const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
     try {
       await db.transaction().execute(async (trx) => {
-        bindTransaction(trx, db);
-        try {
-          for (const job of batch) {
-            await control(trx, 'savepoint zarevo_shared');
-            let outcome: (typeof outcomes)[number];
-            const own = trx.withPlugin(OWN_OBJECT);
-            bindTransaction(own, db);
-            try {
-              const value = await job.work(own);
-              outcome = { ok: true, value };
-              if (job.refusedWhen(value)) await control(trx, 'rollback to savepoint zarevo_shared');
-            } catch (error) {
-              outcome = { ok: false, error };
-              // When even this fails, the transaction is gone: the whole batch fails.
-              await control(trx, 'rollback to savepoint zarevo_shared');
-            } finally {
-              unbindTransaction(own);
-            }
-            await control(trx, 'release savepoint zarevo_shared');
-            outcomes.push(outcome);
+        for (const job of batch) {
+          await control(trx, 'savepoint zarevo_shared');
+          let outcome: (typeof outcomes)[number];
+          try {
+            const value = await job.work(trx);
+            outcome = { ok: true, value };
+            if (job.refusedWhen(value)) await control(trx, 'rollback to savepoint zarevo_shared');
+          } catch (error) {
+            outcome = { ok: false, error };
+            // When even this fails, the transaction is gone: the whole batch fails.
+            await control(trx, 'rollback to savepoint zarevo_shared');
           }
-        } finally {
-          unbindTransaction(trx);
+          await control(trx, 'release savepoint zarevo_shared');
+          outcomes.push(outcome);
         }
       });
     } catch (error) {
@@ -203,14 +185,9 @@ async function alone(db: Db, job: Job): Promise<void> {
   try {
     job.done(
       await db.transaction().execute(async (trx) => {
-        bindTransaction(trx, db);
-        try {
-          const result = await job.work(trx);
-          if (job.refusedWhen(result)) throw new Rollback(result);
-          return result;
-        } finally {
-          unbindTransaction(trx);
-        }
+        const result = await job.work(trx);
+        if (job.refusedWhen(result)) throw new Rollback(result);
+        return result;
       }),
     );
   } catch (error) {

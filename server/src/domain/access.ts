@@ -150,6 +150,16 @@ const bySessionWithShop = precompiled((db, [sessionId, usedSince]: [number, numb
  * waits for the staff row, so it must be taken before the staff row.
  */
 const lockShop = precompiled((db, [shopId]: [number]) => db.selectFrom('shops').select('id').where('id', '=', shopId).modifyEnd(sql`for no key update`));
+
+/**
+ * Takes the shop row's lock (PostgreSQL; SQLite writes one at a time
+ * anyway) as a changing operation takes it first: a booking made outside
+ * one (the admin command, demo data) takes it before its member rows too,
+ * so the two never wait for each other in opposite orders.
+ */
+export async function lockShopRow(trx: Trx, shopId: number): Promise<void> {
+  if (isPostgres(trx)) await lockShop(trx, [shopId]);
+}
 const lockedOwner = precompiled((db, [sessionId, usedSince, shopId]: [number, number, number]) =>
   sessionQuery(db)
     .innerJoin('shops', 'shops.owner_user_id', 'users.id')
@@ -213,7 +223,7 @@ export async function recheckCaller(trx: Trx, sessionId: number, known: ShopAcce
   const usedSince = now - SESSION_IDLE_MS;
   if (known !== null && isPostgres(trx)) {
     const params: [number, number, number] = [sessionId, usedSince, known.shop.id];
-    await lockShop(trx, [known.shop.id]);
+    await lockShopRow(trx, known.shop.id);
     const [row] = await (known.role === 'owner' ? lockedOwner(trx, params) : lockedStaff(trx, params));
     if (row) return callerOf(row);
     // Not in that place any more (or signed out): read what there is now, to answer why.

@@ -28,6 +28,7 @@ import type { BalanceKind, BillType, PointsKind } from '../db/database.ts';
 import { isPostgres } from '../db/dialect.ts';
 import { precompiled } from '../db/precompiled.ts';
 import { writeTx, type Db, type Trx } from '../db/tx.ts';
+import { lockShopRow } from './access.ts';
 import { writeControlLog, type Operator } from './operator.ts';
 import { done, refused, type Outcome } from './outcome.ts';
 import { addToPeriodSums } from './periodSums.ts';
@@ -95,7 +96,9 @@ export interface Booked {
 export function book(db: Db | Trx, booking: Booking): Promise<Outcome<Booked>> {
   const refusedFirst = !booking.redeem?.length && !booking.grants?.length && (booking.points ?? []).filter((p) => p.change !== 0).length <= 1;
   if (db.isTransaction && refusedFirst) return bookIn(db as Trx, booking);
-  return writeTx(db, (trx) => bookIn(trx, booking));
+  if (db.isTransaction) return writeTx(db, (trx) => bookIn(trx, booking));
+  // Outside any operation: the shop row first, in the order the operations take it (access.ts).
+  return writeTx(db, async (trx) => (await lockShopRow(trx, booking.shopId), bookIn(trx, booking)));
 }
 
 async function bookIn(trx: Trx, b: Booking): Promise<Outcome<Booked>> {

@@ -56,7 +56,7 @@ export type FieldsParser<K extends OperationName> = (raw: RawFields<K>) => Outco
 
 export type ParsedFields<P> = { [N in keyof P]: P[N] extends (...args: never[]) => Outcome<infer T> ? T : never };
 
-export interface OperationContext<K extends OperationName, F = unknown, R = GuardRule | undefined> {
+export interface OperationContext<K extends OperationName, F = unknown, R = GuardRule | undefined, D extends Db | Trx = Db | Trx> {
   op: K;
   /** The parsed fields. */
   fields: F;
@@ -68,8 +68,8 @@ export interface OperationContext<K extends OperationName, F = unknown, R = Guar
   sessionId: NeedsLogin<K> extends true ? number : null;
   /** The caller's shop as the permission guard resolved it. */
   shop: ShopFor<R>;
-  /** The write transaction of a changing operation; the database otherwise. */
-  db: Db | Trx;
+  /** The write transaction of a changing operation; the database otherwise (and for `ownTransactions`). */
+  db: D;
   config: Config;
   ip: string;
   log: FastifyBaseLogger;
@@ -86,14 +86,17 @@ export interface OperationContext<K extends OperationName, F = unknown, R = Guar
   unchanged(): void;
 }
 
-export type Work<K extends OperationName, F, R> = (ctx: OperationContext<K, F, R>) => Promise<Reply<K>> | Reply<K>;
+export type Work<K extends OperationName, F, R, D extends Db | Trx = Db | Trx> = (ctx: OperationContext<K, F, R, D>) => Promise<Reply<K>> | Reply<K>;
 
-interface Common<K extends OperationName, P, F, R> {
+/** What `ctx.db` is: the transaction of a changing operation, unless it opens its own. */
+export type DbOf<C, O> = C extends true ? (O extends true ? Db : Trx) : Db;
+
+interface Common<K extends OperationName, P, F, C extends boolean, O extends boolean> {
   fields?: P;
   /** Instead of `fields`: parses the raw fields whole (checks that mix fields in one order). */
   parse?: (raw: RawFields<K>) => Outcome<F>;
-  changes?: boolean;
-  ownTransactions?: true;
+  changes?: C;
+  ownTransactions?: O;
   /**
    * Gives or takes value (money, points, coupons, days): a request repeated
    * with the same `Idempotency-Key` header and fields answers the first
@@ -113,7 +116,7 @@ export type ShopOperation =
 /** Shop operations must name a rule; the others may not. */
 type AccessOf<K extends OperationName, R> = K extends ShopOperation ? { access: R } : { access?: undefined };
 
-export type OperationDefinition<K extends OperationName, P, F, R> = Common<K, P, F, R> & AccessOf<K, R>;
+export type OperationDefinition<K extends OperationName, P, F, R, C extends boolean = boolean, O extends boolean = boolean> = Common<K, P, F, C, O> & AccessOf<K, R>;
 
 /** An operation ready to register: what registration needs, its work typed loosely. */
 export interface Operation<K extends OperationName = OperationName> {
@@ -135,7 +138,9 @@ export function defineOperation<
   P extends FieldParsers<K> = Record<never, never>,
   F = unknown,
   const R extends GuardRule | undefined = undefined,
->(op: K, definition: OperationDefinition<K, P, F, R>, run: Work<K, [unknown] extends [F] ? ParsedFields<P> : F, R>): Operation<K> {
+  const C extends boolean = false,
+  const O extends boolean = false,
+>(op: K, definition: OperationDefinition<K, P, F, R, C, O>, run: Work<K, [unknown] extends [F] ? ParsedFields<P> : F, R, DbOf<C, O>>): Operation<K> {
   return {
     op,
     access: definition.access,

@@ -15,7 +15,7 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest 
 import { catalogue, catalogueGroups, operationNames, type GroupName, type OperationName } from '@zarevo/protocol';
 import type { Config } from '../config.ts';
 import { findCaller, recheckCaller, type ShopAccess } from '../domain/access.ts';
-import { operatorOf, writeControlLog, wroteControlLog } from '../domain/operator.ts';
+import { logMark, loggedSince, operatorOf, writeControlLog } from '../domain/operator.ts';
 import { touchDue, touchSession, type SignedInUser } from '../domain/sessions.ts';
 import { isUniqueViolation } from '../db/dialect.ts';
 import { writeTx, type Db, type Trx } from '../db/tx.ts';
@@ -107,7 +107,7 @@ function route(op: OperationName, definition: Operation | undefined, services: S
     const auth = request.auth;
     const operator = auth?.shop ? operatorOf(auth.user, auth.shop) : null;
     let unchanged = false;
-    const ctx: OperationContext<OperationName, unknown, undefined> = {
+    const ctx: OperationContext<OperationName, unknown, undefined, Db | Trx> = {
       op,
       fields: parsed.value,
       raw,
@@ -137,6 +137,9 @@ function route(op: OperationName, definition: Operation | undefined, services: S
         const shop = checked.auth.shop;
         current = { shop, operator: shop ? operatorOf(checked.auth.user, shop) : null };
       }
+      // Per attempt: PostgreSQL may run the transaction again.
+      unchanged = false;
+      const mark = mustLog ? await logMark(trx) : 0;
       let claim: number | null = null;
       if (retry) {
         const now = Date.now();
@@ -155,7 +158,7 @@ function route(op: OperationName, definition: Operation | undefined, services: S
           await writeControlLog(trx, current.operator, remark);
         },
       });
-      if (mustLog && !isFailure(reply) && !unchanged && !wroteControlLog(trx)) {
+      if (mustLog && !isFailure(reply) && !unchanged && !(auth && (await loggedSince(trx, mark, auth.user.id)))) {
         throw new UnloggedChange(`${op} changed the shop's data without an operation-log entry`);
       }
       if (claim !== null && !isFailure(reply)) await keepReply(trx, claim, reply);

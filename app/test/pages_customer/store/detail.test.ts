@@ -55,6 +55,7 @@ describe('membership detail', () => {
     expect(wrapper.find('.shop-banner__counter').text()).toBe('1/2');
     expect(rows()).toEqual(['-12.30获取积分12026-12-01 10:00:00']);
     expect(overlays.loading).toBeNull();
+    expect(wrapper.find('.u-navigation__back-icon').attributes('src')).toBe('/static/image/back-1.png');
   });
 
   it('a permanent membership reads "永久"; a shop without photos shows the counter 1/0', async () => {
@@ -67,7 +68,8 @@ describe('membership detail', () => {
     const { wrapper } = await open(refused('会员不存在'));
     expect(overlays.modals.at(-1)).toMatchObject({ content: '会员不存在', showCancel: false });
     expect(wrapper.find('.store-detail__facts').exists()).toBe(false);
-    expect(wrapper.find('.u-navigation').exists()).toBe(true);
+    // The bar is the dark one, its arrow never white on the grey page.
+    expect(wrapper.find('.u-navigation__back-icon').attributes('src')).toBe('/static/image/back-2.png');
     await answerModal(true);
     expect(navigateBack).toHaveBeenCalled();
   });

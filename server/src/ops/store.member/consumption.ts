@@ -5,7 +5,6 @@
  */
 import { counterContext, purchase } from '../../domain/counter.ts';
 import { parsePurchase } from '../forms.ts';
-import type { Trx } from '../../db/tx.ts';
 import { fail, ok } from '../../http/envelope.ts';
 import { defineOperation } from '../../http/define.ts';
 
@@ -13,7 +12,7 @@ export default defineOperation(
   'consumption',
   { access: ['memberManage', 'memberRecharge'], changes: true, retriable: true, parse: parsePurchase },
   async ({ fields, db, shop, operator, config }) => {
-    const booked = await purchase(db as Trx, counterContext(shop, operator, config.tz), fields);
+    const booked = await purchase(db, counterContext(shop, operator, config.tz), fields);
     return booked.ok ? ok() : fail(booked.msg);
   },
 );

@@ -1,7 +1,6 @@
 /** Adds (type 2) or takes away (type 1) points by hand; never more than the member holds. */
 import { counterContext, changePoints } from '../../domain/counter.ts';
 import { parsePointsChange } from '../forms.ts';
-import type { Trx } from '../../db/tx.ts';
 import { fail, ok } from '../../http/envelope.ts';
 import { defineOperation } from '../../http/define.ts';
 
@@ -9,7 +8,7 @@ export default defineOperation(
   'integralRecharge',
   { access: ['memberManage'], changes: true, retriable: true, parse: parsePointsChange },
   async ({ fields, db, shop, operator, config }) => {
-    const booked = await changePoints(db as Trx, counterContext(shop, operator, config.tz), fields);
+    const booked = await changePoints(db, counterContext(shop, operator, config.tz), fields);
     return booked.ok ? ok() : fail(booked.msg);
   },
 );

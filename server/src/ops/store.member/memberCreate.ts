@@ -5,7 +5,6 @@
  */
 import { registerMember } from '../../domain/members.ts';
 import { parseNewMember } from '../forms.ts';
-import type { Trx } from '../../db/tx.ts';
 import { fail, ok } from '../../http/envelope.ts';
 import { defineOperation } from '../../http/define.ts';
 
@@ -13,7 +12,7 @@ export default defineOperation(
   'memberCreate',
   { access: ['memberCreate'], changes: true, retriable: true, parse: parseNewMember },
   async ({ fields, db, shop, operator, config }) => {
-    const created = await registerMember(db as Trx, { shopId: shop.shop.id, operator, tz: config.tz }, fields);
+    const created = await registerMember(db, { shopId: shop.shop.id, operator, tz: config.tz }, fields);
     return created.ok ? ok() : fail(created.msg);
   },
 );

@@ -8,7 +8,6 @@ import { MEMBER_MSG } from '@zarevo/protocol';
 import { editMember, type MemberFields } from '../../domain/members.ts';
 import { parseMemberEdit } from '../forms.ts';
 import { done, type Outcome } from '../../domain/outcome.ts';
-import type { Trx } from '../../db/tx.ts';
 import { fail, ok } from '../../http/envelope.ts';
 import { id } from '../../fields.ts';
 import { defineOperation, type RawFields } from '../../http/define.ts';
@@ -21,6 +20,6 @@ function parse(raw: RawFields<'memberUpdate'>): Outcome<MemberFields & { memberI
 }
 
 export default defineOperation('memberUpdate', { access: ['memberManage'], changes: true, retriable: true, parse }, async ({ fields, db, shop, operator, config }) => {
-  const saved = await editMember(db as Trx, { shopId: shop.shop.id, operator, tz: config.tz }, fields.memberId, fields);
+  const saved = await editMember(db, { shopId: shop.shop.id, operator, tz: config.tz }, fields.memberId, fields);
   return saved.ok ? ok() : fail(saved.msg);
 });

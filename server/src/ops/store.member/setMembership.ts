@@ -7,7 +7,6 @@ import { MEMBER_MSG } from '@zarevo/protocol';
 import { extendMembership } from '../../domain/members.ts';
 import { parseExtension } from '../forms.ts';
 import { done, type Outcome } from '../../domain/outcome.ts';
-import type { Trx } from '../../db/tx.ts';
 import { fail, ok } from '../../http/envelope.ts';
 import { id } from '../../fields.ts';
 import { defineOperation, type RawFields } from '../../http/define.ts';
@@ -20,7 +19,7 @@ function parse(raw: RawFields<'setMembership'>): Outcome<{ days: number | null; 
 }
 
 export default defineOperation('setMembership', { access: ['memberManage'], changes: true, retriable: true, parse }, async ({ fields, db, shop, operator, config, audit }) => {
-  const set = await extendMembership(db as Trx, { shopId: shop.shop.id, operator, tz: config.tz }, fields.memberId, fields.days);
+  const set = await extendMembership(db, { shopId: shop.shop.id, operator, tz: config.tz }, fields.memberId, fields.days);
   if (!set.ok) return fail(set.msg);
   await audit(set.value);
   return ok();

@@ -5,7 +5,6 @@
  */
 import { NOT_A_MEMBERSHIP_MSG, SHOP_MESSAGE_MAX, SHOP_MESSAGE_MSG as MSG } from '@zarevo/protocol';
 import { leaveMessage } from '../../domain/customer.ts';
-import type { Trx } from '../../db/tx.ts';
 import { fromOutcome } from '../../http/envelope.ts';
 import { field } from '../../fields.ts';
 import { defineOperation } from '../../http/define.ts';
@@ -19,5 +18,5 @@ export default defineOperation(
       store_id: field.id(NOT_A_MEMBERSHIP_MSG),
     },
   },
-  async ({ fields, db, user }) => fromOutcome(await leaveMessage(db as Trx, user, fields.store_id, fields.content), '提交成功'),
+  async ({ fields, db, user }) => fromOutcome(await leaveMessage(db, user, fields.store_id, fields.content), '提交成功'),
 );
