@@ -6,6 +6,11 @@
  *   the bare app's `POST /debit`: one guarded debit and one history row
  *   on better-sqlite3, both with synchronous=FULL. Target: at least 0.7 of
  *   the bare debit's req/s.
+ * - `POST billRevoke` reversing, one each, the purchases the consumption
+ *   target just booked (money back, points gift taken back, two bill
+ *   entries read, a reversal entry, its history rows, period sums and log
+ *   line), beside the purchase. Target: a reversal costs no more than 1.5
+ *   purchases, so at least 0.67 of consumption's req/s.
  * - The report screen for "本年" on a demo shop of 100,000 members
  *   (`BENCH_REPORT_MEMBERS`) and about a million bill entries, filled by
  *   `npm run admin -- demo … --events 26 --days <days of this year so
@@ -23,6 +28,8 @@
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import autocannon from 'autocannon';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { catalogue } from '@zarevo/protocol';
 import { callApi, runAdmin, type RunningServer } from '../e2e/support/server.ts';
 import { benchAccount } from './accounts.ts';
@@ -154,7 +161,7 @@ export function counterTargets(): Target[] {
   return [
     { name: BARE_DEBIT, server: 'bare', request: { method: 'POST', path: '/debit', headers: JSON_HEADERS, body: JSON.stringify({ store_member_id: 1, ...PURCHASE }) } },
     {
-      name: 'POST consumption (1.00 from one member)',
+      name: CONSUMPTION,
       server: 'zarevo',
       request: async (ctx) => {
         counter ??= counterMember(ctx);
@@ -163,7 +170,39 @@ export function counterTargets(): Target[] {
       },
       baseline: BARE_DEBIT,
     },
+    {
+      name: 'POST billRevoke (one purchase each)',
+      server: 'zarevo',
+      request: async (ctx) => {
+        counter ??= counterMember(ctx);
+        const { token, memberId } = await counter;
+        const bodies = purchasesToReverse(ctx.zarevo, memberId).map((id) => JSON.stringify({ bill_id: id, reason: '压测撤销' }));
+        if (bodies.length < 2) throw new Error('no purchases to reverse');
+        // The first is spent by the probe before the load.
+        return { method: 'POST', path: `/api${catalogue.billRevoke.path}`, headers: { ...JSON_HEADERS, token }, body: bodies[0], bodies: bodies.slice(1) };
+      },
+      baseline: CONSUMPTION,
+    },
   ];
+}
+
+export const CONSUMPTION = 'POST consumption (1.00 from one member)';
+
+/**
+ * The counter member's purchases not yet reversed, newest first, read
+ * straight from the server's SQLite file (a list of tens of thousands of
+ * ids is no screen's business).
+ */
+function purchasesToReverse(server: RunningServer, memberId: number): number[] {
+  const db = new Database(join(server.dataDir, 'zarevo.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    const rows = db
+      .prepare('select b.id from bills b where b.member_id = ? and b.type = 1 and b.reverses_bill_id is null and not exists (select 1 from bills r where r.reverses_bill_id = b.id) order by b.id desc')
+      .all(memberId) as { id: number }[];
+    return rows.map((row) => row.id);
+  } finally {
+    db.close();
+  }
 }
 
 export function reportTargets(baseline: string): Target[] {

@@ -412,6 +412,29 @@ async function bookingOf(trx: Trx, shopId: number, tapped: EntryRow): Promise<{ 
   return { money: tapped, coupons: null };
 }
 
+const balanceRowsOf = precompiled((db, [memberId, kind, at, billId, shopId]: [number, BalanceKind, number, number, number]) =>
+  db
+    .selectFrom('balance_log')
+    .select(['kind', 'change_fen'])
+    .where('member_id', '=', memberId)
+    .where('kind', '=', kind)
+    .where('created_at', '=', at)
+    .where('bill_id', '=', billId)
+    .where('shop_id', '=', shopId)
+    .orderBy('id'),
+);
+
+const pointRowsOf = precompiled((db, [memberId, at, billId, shopId]: [number, number, number, number]) =>
+  db
+    .selectFrom('points_log')
+    .select(['kind', 'change', 'remark'])
+    .where('member_id', '=', memberId)
+    .where('created_at', '=', at)
+    .where('bill_id', '=', billId)
+    .where('shop_id', '=', shopId)
+    .orderBy('id'),
+);
+
 const REVERSED_REMARK: Record<string, string> = { recharge: '撤销充值', consumption: '撤销消费', open: '撤销开卡储值' };
 
 /**
@@ -447,8 +470,9 @@ async function reverseIn(trx: Trx, r: Reversal): Promise<Outcome<Reversed>> {
   let balanceRows: { kind: BalanceKind; change_fen: number }[] = [];
   let pointRows: { kind: PointsKind; change: number; remark: string }[] = [];
   if (money) {
-    balanceRows = await trx.selectFrom('balance_log').select(['kind', 'change_fen']).where('bill_id', '=', money.id).where('shop_id', '=', r.shopId).orderBy('id').execute();
-    pointRows = await trx.selectFrom('points_log').select(['kind', 'change', 'remark']).where('bill_id', '=', money.id).where('shop_id', '=', r.shopId).orderBy('id').execute();
+    // History rows carry their entry's moment: the member's indexes find them without a scan of the member's history.
+    balanceRows = await balanceRowsOf(trx, [money.member_id, money.type === RECHARGE_BILL ? 'recharge' : 'consumption', money.created_at, money.id, r.shopId]);
+    pointRows = await pointRowsOf(trx, [money.member_id, money.created_at, money.id, r.shopId]);
     const fen = balanceRows.reduce((sum, row) => sum - row.change_fen, 0);
     if (fen !== 0) booking.balance = { kind: balanceRows[0].kind, fen, remark: REVERSED_REMARK[balanceRows[0].kind] ?? '撤销' };
     booking.points = pointRows.map((row) => ({ kind: row.kind, change: -row.change, remark: `撤销${row.remark}` }));

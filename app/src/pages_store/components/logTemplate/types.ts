@@ -11,4 +11,6 @@ export interface LogRow {
   date: string;
   /** Second line, right. */
   remark: string;
+  /** A grey mark after the value ("已撤销", "撤销"). */
+  mark?: string;
 }

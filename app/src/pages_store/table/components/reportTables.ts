@@ -2,7 +2,8 @@
  * The report screen's two selectors (periods and lists) and how each list's
  * entries become display rows, so one row layout serves all four lists.
  */
-import type { BalanceRankRow, BillRow, ConsumptionRankRow, IntegralRankRow, TimeType } from '@zarevo/protocol';
+import type { BalanceRankRow, BillRow, ConsumptionRankRow, IntegralRankRow, Reversible, TimeType } from '@zarevo/protocol';
+import { revokeMark, revokeNote } from '../../components/revoke/marks';
 import { genderWord } from '../../member/components/memberForm';
 
 export type ReportListType = 1 | 2 | 3 | 4;
@@ -28,8 +29,8 @@ export interface ReportRow {
   field_3: string;
   field_4: string;
   field_5: string;
-  /** Bill rows only. */
-  bill?: { store_member_name: string; bill_no: string; type: unknown; couponIds: unknown };
+  /** Bill rows only; `mark` is "已撤销" or "撤销" (see revoke/marks). */
+  bill?: { store_member_name: string; bill_no: string; type: unknown; couponIds: unknown; mark: string; entry: Reversible };
 }
 
 const BILL_LABELS: Record<string, string> = { '1': '余额消费', '2': '优惠券核销', '3': '会员充值' };
@@ -52,10 +53,17 @@ function billRow(entry: BillRow): ReportRow {
   return {
     field_1: billTypeLabel(entry.type),
     field_2: text(entry.money),
-    field_3: '',
+    field_3: revokeNote(entry, ''),
     field_4: `操作员:${text(entry.control_user_name)}`,
     field_5: text(entry.createtime),
-    bill: { store_member_name: text(entry.store_member_name), bill_no: text(entry.bill_no), type: entry.type, couponIds: entry.coupon_ids },
+    bill: {
+      store_member_name: text(entry.store_member_name),
+      bill_no: text(entry.bill_no),
+      type: entry.type,
+      couponIds: entry.coupon_ids,
+      mark: revokeMark(entry),
+      entry: { bill_id: entry.bill_id ?? null, is_reversed: entry.is_reversed ?? 0, is_reversal: entry.is_reversal ?? 0, revoke_reason: entry.revoke_reason ?? '' },
+    },
   };
 }
 
