@@ -52,7 +52,7 @@ export const BARE_DEBIT = 'bare fastify POST /debit (guarded debit + history row
 const PURCHASE = { money: '1.00', coupon_data: [] };
 
 /** A shop opened by `mobile` through the screens' own operations. */
-async function openShop(server: RunningServer, mobile: string, name: string): Promise<string> {
+export async function openShop(server: RunningServer, mobile: string, name: string): Promise<string> {
   const token = await benchAccount(server, mobile, PASSWORD);
   const opened = await callApi(
     server.url,

@@ -3,7 +3,9 @@
  * JavaScript the entry route loads, (b) req/s of the real server against a
  * bare Fastify app (a purchase beside a bare guarded debit, the reports on
  * a shop with a million bill entries: bench/counter.ts), (c) page and image
- * latency while sign-ins flood the server, (d) Lighthouse on the sign-in and the signed-in home screen
+ * latency while sign-ins flood the server, (c') another shop's top-up while
+ * one shop's worst member searches come from 20 clients (bench/fairness.ts),
+ * (d) Lighthouse on the sign-in and the signed-in home screen
  * (bench/lighthouse.ts), (e) the video feed's chunk beside the entry's,
  * and ten swipes through it in Chromium (bench/feed.ts). Everything
  * listens on loopback and is stopped at the end.
@@ -13,6 +15,8 @@
  *   npm run bench -- customer          only the customer's side at size (bench/customer.ts)
  *   npm run bench -- throughput        only the load
  *   npm run bench -- flood             only the sign-in flood
+ *   npm run bench -- fairness          only one shop's searches beside another's top-ups (SQLite, and
+ *                                      PostgreSQL with BENCH_DATABASE_URL or TEST_DATABASE_URL)
  *   npm run bench -- lighthouse        only Lighthouse (installs it into bench/node_modules once)
  *   npm run bench -- reports           only the reports (every report operation alone and under
  *                                      20 connections, the register export) on the report shop
@@ -23,6 +27,7 @@ import { findFfmpeg } from '../scripts/ensure-deps.mjs';
 import { APP_DIST, ROOT, startProcess, startZarevo, type RunningProcess } from '../e2e/support/server.ts';
 import { BENCH_SERVER_ENV } from './accounts.ts';
 import { measureExport, measureReportsUnderLoad, measureReportTimes, printExport, printReportsUnderLoad, printReportTimes } from './counter.ts';
+import { printFairness, runFairness } from './fairness.ts';
 import { printFeedSwipes, runFeedSwipes } from './feed.ts';
 import { printFlood, runFlood } from './flood.ts';
 import { printLighthouse, runLighthouse } from './lighthouse.ts';
@@ -128,5 +133,7 @@ if (only('flood')) {
     await zarevo.stop();
   }
 }
+
+if (only('fairness')) printFairness(await runFairness());
 
 if (only('lighthouse')) printLighthouse(await runLighthouse());

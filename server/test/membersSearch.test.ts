@@ -54,6 +54,28 @@ forEachDialect('memberList search', (t) => {
     expect(found.sort()).toEqual([...expected].sort());
   });
 
+  it('a keyword of one or two characters finds exactly the members whose name or mobile holds it, whatever the characters', async () => {
+    const { token, shopId } = await shopWithOwner(t);
+    const names = ['王小明', 'AbC', 'aBc_9', '%百分', '反\\斜', '😀笑脸', 'x y', '张三'];
+    const mobiles = names.map((_, i) => `1380013${String(i).padStart(4, '0')}`);
+    await members(t.db, shopId, names, mobiles);
+    const fold = (text: string) => text.replace(/[A-Z]/g, (c) => c.toLowerCase());
+    const keywords = new Set<string>(['zq', 'Q', '_', '%%', '8', '99']);
+    for (const text of [...names, ...mobiles]) {
+      const chars = [...text];
+      chars.forEach((c, i) => {
+        keywords.add(c);
+        if (i + 1 < chars.length) keywords.add(c + chars[i + 1]);
+      });
+    }
+    for (const keyword of keywords) {
+      if (keyword.trim() !== keyword) continue;
+      const expected = names.filter((name, i) => fold(name).includes(fold(keyword)) || mobiles[i].includes(keyword));
+      const found = (await list(t, token, { keywords: keyword })).data.map((m) => m.name);
+      expect(found.sort(), keyword).toEqual(expected.sort());
+    }
+  });
+
   it.each(['芳', '芳华美', '1380000'])('finds only live members of the caller\'s shop for "%s"', async (keywords) => {
     const { token, shopId } = await shopWithOwner(t);
     const other = await createShop(t.db, (await signIn(t.db)).id);
@@ -78,6 +100,17 @@ forEachDialect('memberList search', (t) => {
     expect(await idsOf(t, token, {})).toEqual([other, ...newestFirst.slice(0, 14)]);
     // A malformed page is page 1.
     expect(await idsOf(t, token, { keywords: '同名', page: 'x' })).toEqual(newestFirst.slice(0, 15));
+  });
+
+  it('answers pages down to the 100th (1,500 members deep), deeper ones with no rows', async () => {
+    const { token, shopId } = await shopWithOwner(t);
+    const now = Date.now();
+    const rows = Array.from({ length: 1510 }, (_, i) => ({ shop_id: shopId, user_id: null, name: `深页${i}`, mobile: `1360${String(i).padStart(7, '0')}`, end_at: null, created_at: now, updated_at: now, deleted_at: null }));
+    for (let i = 0; i < rows.length; i += 500) await t.db.insertInto('members').values(rows.slice(i, i + 500)).execute();
+    const deepest = await list(t, token, { page: 100 });
+    expect(deepest.data.map((m) => m.name)).toEqual(Array.from({ length: 15 }, (_, i) => `深页${1510 - 1486 - i}`));
+    expect(await list(t, token, { page: 101 })).toEqual({ data: [], current_page: 101, per_page: 15 });
+    expect((await list(t, token, { page: 101, keywords: '深页' })).data).toEqual([]);
   });
 
   it('filters active (1) and expired (2) members, permanent ones always active, with or without a search', async () => {
@@ -134,6 +167,32 @@ forEachDialect(
   { migrate: false },
 );
 
+forEachDialect(
+  'member short-term index',
+  (t) => {
+    it('takes in the members registered before it was built, and follows later changes', async () => {
+      const names = Object.keys(migrations);
+      const before = names[names.indexOf('20270101180200_member_terms') - 1];
+      const { error } = await new Migrator({ db: t.db, provider: migrationProvider }).migrateTo(before);
+      expect(error).toBeUndefined();
+      const owner = await signIn(t.db);
+      const shopId = await createShop(t.db, owner.id);
+      const [old, gone] = await members(t.db, shopId, ['旧甲', '旧乙']);
+      await t.db.updateTable('members').set({ deleted_at: Date.now() }).where('id', '=', gone).execute();
+      await migrateToLatest(t.db);
+      expect(await idsOf(t, owner.token, { keywords: '旧' })).toEqual([old]);
+      await t.db.updateTable('members').set({ name: 'Zq新' }).where('id', '=', old).execute();
+      expect(await idsOf(t, owner.token, { keywords: '旧' })).toEqual([]);
+      expect(await idsOf(t, owner.token, { keywords: 'zQ' })).toEqual([old]);
+      await t.db.updateTable('members').set({ deleted_at: null }).where('id', '=', gone).execute();
+      expect(await idsOf(t, owner.token, { keywords: '旧乙' })).toEqual([gone]);
+      await t.db.deleteFrom('members').where('id', '=', gone).execute();
+      expect(await idsOf(t, owner.token, { keywords: '旧' })).toEqual([]);
+    });
+  },
+  { migrate: false },
+);
+
 /** SQLite's plan of a list request, one line per step. */
 async function planOf(t: TestEnv, shopId: number, request: ListRequest): Promise<string> {
   const compiled = memberListSql(t.db, shopId, request);
@@ -165,8 +224,15 @@ describe.runIf(activeDialects().includes('sqlite'))('memberList plans [sqlite]',
       select ${shopId}, null, '会员' || g, mobile, 0, 0, ${now} + (g % 7 - 3) * ${DAY}, ${now}, ${now} from (${series}) as rows`.execute(t.db);
   });
 
-  it.each([0, 1, 2] as const)('searches of three characters or more go through the trigram index (filter %s)', async (filter) => {
-    const plan = await planOf(t, shopId, request({ keywords: '王小明', filter }));
+  it.each([
+    ['王小明', 0],
+    ['王小明', 1],
+    ['王小明', 2],
+    ['王小', 2],
+    ['王', 0],
+    ['_', 1],
+  ] as const)('the search "%s" (filter %s) goes through its index, the trigram or the short terms', async (keywords, filter) => {
+    const plan = await planOf(t, shopId, request({ keywords, filter }));
     // Matches come from the FTS5 table newest first; the rows by primary key; nothing is sorted.
     expect(plan).toMatch(/SCAN s VIRTUAL TABLE INDEX/);
     expect(plan).toMatch(/SEARCH m USING INTEGER PRIMARY KEY/);
@@ -177,10 +243,37 @@ describe.runIf(activeDialects().includes('sqlite'))('memberList plans [sqlite]',
     [0, ''],
     [1, ''],
     [2, ''],
-    [2, '王小'],
   ] as const)('the list (filter %s, keywords "%s") walks the shop\'s rows by id in the list index, nothing sorted', async (filter, keywords) => {
     const plan = await planOf(t, shopId, request({ keywords, filter }));
     expect(plan).toMatch(/SEARCH m USING INDEX members_shop_list_idx \(shop_id=\?\)/);
     expect(plan).not.toMatch(/TEMP B-TREE/);
+  });
+});
+
+/*
+ * A keyword of one or two characters on PostgreSQL: the GIN index of the
+ * short terms for a rare one, never an ILIKE over the shop's rows (80–120
+ * ms at 100,000 members for two Latin letters). Rare keywords only: for a
+ * common one the planner may rightly walk the shop's rows by id instead.
+ */
+describe.runIf(activeDialects().includes('postgres'))('memberList short keywords [postgres]', () => {
+  const t = setupSuite('postgres');
+  let shopId = 0;
+
+  beforeAll(async () => {
+    shopId = (await shopWithOwner(t)).shopId;
+    const now = Date.now();
+    await sql`
+      insert into members (shop_id, user_id, name, mobile, gender, is_eternal, end_at, created_at, updated_at)
+      select ${shopId}, null, '会员' || g, '139' || lpad(g::text, 8, '0'), 0, 1, null, ${now}, ${now} from generate_series(1, 5000) as g`.execute(t.db);
+    await sql`analyze members`.execute(t.db);
+  });
+
+  it.each(['zq', 'Zq', '_', '%', '甲乙', 'z'])('"%s" is read through the short-term index', async (keywords) => {
+    const compiled = memberListSql(t.db, shopId, { page: 1, keywords, filter: 0 });
+    expect(compiled.sql).not.toMatch(/like/i);
+    const { rows } = await t.db.executeQuery<{ 'QUERY PLAN': string }>(CompiledQuery.raw(`explain ${compiled.sql}`, [...compiled.parameters]));
+    const plan = rows.map((r) => r['QUERY PLAN']).join('\n');
+    expect(plan).toMatch(/members_terms_idx/);
   });
 });

@@ -18,8 +18,9 @@ forEachDialect(
     const tables = async () =>
       (await t.db.introspection.getTables())
         .map((table) => table.name)
-        // SQLite's member and operation-log search indexes are FTS5 tables with shadow tables of their own: indexes, not tables.
-        .filter((name) => !name.startsWith('kysely_') && !name.startsWith('members_search') && !name.startsWith('control_log_search'))
+        // SQLite's member and operation-log search indexes are FTS5 tables with shadow tables of their own (and the
+        // positions the member terms' triggers read): indexes, not tables.
+        .filter((name) => !name.startsWith('kysely_') && !name.startsWith('members_search') && !name.startsWith('members_terms') && name !== 'member_term_positions' && !name.startsWith('control_log_search'))
         .sort();
 
     it('apply in name order, create every table, and a second run applies nothing', async () => {

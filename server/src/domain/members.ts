@@ -22,6 +22,7 @@ import { isPostgres } from '../db/dialect.ts';
 import { precompiled } from '../db/precompiled.ts';
 import { writeTx, type Db, type Trx } from '../db/tx.ts';
 import { yuanText } from './moneyText.ts';
+import { queryTerms } from './controlLog.ts';
 import { book } from './ledger.ts';
 import { MEMBER_COLUMNS, toStoreMember, type MemberRow } from './memberRecord.ts';
 import { memberLabel, writeControlLog, type Operator } from './operator.ts';
@@ -242,7 +243,12 @@ export async function memberRecord(db: Db | Trx, shopId: number, memberId: numbe
  */
 export async function compactSearchIndex(db: Db): Promise<void> {
   if (isPostgres(db)) await sql`analyze members`.execute(db);
-  else await writeTx(db, (trx) => sql`insert into members_search (members_search) values ('optimize')`.execute(trx));
+  else {
+    await writeTx(db, async (trx) => {
+      await sql`insert into members_search (members_search) values ('optimize')`.execute(trx);
+      await sql`insert into members_terms (members_terms) values ('optimize')`.execute(trx);
+    });
+  }
 }
 
 /** `text` as a LIKE pattern matching itself anywhere, with `\` as the escape character. */
@@ -256,12 +262,21 @@ export function trigramQuery(shopId: number, keywords: string): string {
 }
 
 /**
- * How a request searches: not at all, through SQLite's FTS5 table, or by
- * LIKE (`scanFolded`: ILIKE on PostgreSQL, for keywords with letters that
- * have a case; LIKE, four times faster there, matches the others exactly
- * as well).
+ * The one search term a keyword of one or two characters is (its character,
+ * or its pair), within the shop: see the migration of `members_terms`.
  */
-type Search = 'none' | 'trigram' | 'scan' | 'scanFolded';
+export function shortKeywordTerm(shopId: number, keywords: string): string {
+  return `${shopId}x${queryTerms(keywords)[0]}`;
+}
+
+/**
+ * How a request searches: not at all; by its one term (`terms`: keywords
+ * of one or two characters, both databases); through SQLite's trigram
+ * table; or on PostgreSQL by LIKE, which the trigram index serves
+ * (`scanFolded`: ILIKE, for keywords with letters that have a case; LIKE,
+ * four times faster there, matches the others exactly as well).
+ */
+type Search = 'none' | 'terms' | 'trigram' | 'scan' | 'scanFolded';
 
 interface ListParams {
   shopId: number;
@@ -288,31 +303,35 @@ const paramsOf = (search: Search, filter: MemberFilter): (keyof ListParams)[] =>
  */
 function listBuilder(db: Db | Trx, search: Search, filter: MemberFilter, p: ListParams) {
   const pg = isPostgres(db);
-  const trigram = search === 'trigram' && !pg;
+  // Both SQLite tables are walked by their rowid, the negated member id.
+  const fts = pg ? null : search === 'trigram' ? 'members_search' : search === 'terms' ? 'members_terms' : null;
   let query = db.selectFrom('members as m').select(MEMBER_COLUMNS.map((c) => `m.${c}` as const));
-  if (trigram) {
+  if (fts) {
     query = query
-      .innerJoin(sql<{ rowid: number }>`members_search`.as('s'), (join) => join.on(sql<SqlBool>`m.id = -s.rowid`))
-      .where(sql<SqlBool>`s.members_search match ${p.match}`);
+      .innerJoin(sql<{ rowid: number }>`${sql.table(fts)}`.as('s'), (join) => join.on(sql<SqlBool>`m.id = -s.rowid`))
+      .where(sql<SqlBool>`${sql.ref(`s.${fts}`)} match ${p.match}`);
+  } else if (search === 'terms') {
+    // The expression of the GIN index members_terms_idx, word for word.
+    query = query.where(sql<SqlBool>`zarevo_member_terms(m.shop_id, m.name, m.mobile) @> array[${p.match}]::text[]`);
   } else if (search !== 'none') {
     const like = pg && search === 'scanFolded' ? sql`ilike` : sql`like`;
     query = query.where(sql<SqlBool>`(m.name ${like} ${p.match} escape '\\' or m.mobile ${like} ${p.match} escape '\\')`);
   }
   // A unary plus keeps SQLite from driving the query by an index on that column (the end
   // index would hand over every expired member to be sorted); the walk by id checks it instead.
-  query = trigram ? query.where(sql`+m.shop_id`, '=', p.shopId) : query.where('m.shop_id', '=', p.shopId);
+  query = fts ? query.where(sql`+m.shop_id`, '=', p.shopId) : query.where('m.shop_id', '=', p.shopId);
   query = query.where('m.deleted_at', 'is', null);
   if (filter === 1) query = query.where(sql<SqlBool>`(+m.is_eternal = 1 or +m.end_at >= ${p.now})`);
   if (filter === 2) query = query.where(sql<SqlBool>`(+m.is_eternal = 0 and +m.end_at < ${p.now})`);
   // The FTS5 table hands its matches over in order only by its own rowid (the negated id).
   // The page size is written into the SQL: SQLite plans a bound LIMIT less well.
-  const ordered = trigram ? query.orderBy(sql`s.rowid`, 'asc') : query.orderBy('m.id', 'desc');
+  const ordered = fts ? query.orderBy(sql`s.rowid`, 'asc') : query.orderBy('m.id', 'desc');
   return ordered.limit(sql.lit(PAGE_SIZE)).offset(p.offset);
 }
 
 /** Compiled once per kind, then given new parameters only (the queries of every list request). */
 const LIST_QUERIES = new Map<string, { names: (keyof ListParams)[]; run: (db: Db | Trx, params: readonly unknown[]) => Promise<unknown[]> }>();
-for (const search of ['none', 'trigram', 'scan', 'scanFolded'] as const) {
+for (const search of ['none', 'terms', 'trigram', 'scan', 'scanFolded'] as const) {
   for (const filter of [0, 1, 2] as const) {
     const names = paramsOf(search, filter);
     const run = precompiled((db, params: readonly unknown[]) =>
@@ -331,19 +350,24 @@ export interface ListRequest {
 function listPlan(db: Db | Trx, shopId: number, request: ListRequest, now: number): { search: Search; params: ListParams } {
   const { keywords, page } = request;
   const pg = isPostgres(db);
+  const length = [...keywords].length;
   const search: Search =
     keywords === ''
       ? 'none'
-      : [...keywords].length >= TRIGRAM_MIN && !pg
-        ? 'trigram'
-        : keywords.toLowerCase() === keywords.toUpperCase()
-          ? 'scan'
-          : 'scanFolded';
+      : length < TRIGRAM_MIN
+        ? 'terms'
+        : !pg
+          ? 'trigram'
+          : keywords.toLowerCase() === keywords.toUpperCase()
+            ? 'scan'
+            : 'scanFolded';
+  const match =
+    search === 'terms' ? (pg ? shortKeywordTerm(shopId, keywords) : `"${shortKeywordTerm(shopId, keywords)}"`) : search === 'trigram' ? trigramQuery(shopId, keywords) : containsPattern(keywords);
   return {
     search,
     params: {
       shopId,
-      match: search === 'trigram' ? trigramQuery(shopId, keywords) : containsPattern(keywords),
+      match,
       now,
       offset: (page - 1) * PAGE_SIZE,
     },
@@ -356,8 +380,17 @@ export function memberListSql(db: Db | Trx, shopId: number, request: ListRequest
   return listBuilder(db, search, request.filter, params).compile();
 }
 
+/**
+ * The deepest page answered. A page is an OFFSET: page 6,000 of a register
+ * of 100,000 walked 90,000 rows (2.5 ms of the event loop on SQLite each
+ * time); nobody scrolls 1,500 members deep by hand, and a search or a
+ * filter finds any member sooner. Deeper pages answer no rows.
+ */
+export const MEMBER_LIST_PAGES_MAX = 100;
+
 /** A page of the shop's live members, newest first; `keywords` matches part of the name or the mobile, literally. */
 export async function listMembers(db: Db | Trx, shopId: number, request: ListRequest, tz: string, now = Date.now()): Promise<Paged<StoreMember>> {
+  if (request.page > MEMBER_LIST_PAGES_MAX) return { data: [], current_page: request.page, per_page: PAGE_SIZE };
   const { search, params } = listPlan(db, shopId, request, now);
   const query = LIST_QUERIES.get(`${search}:${request.filter}`)!;
   const rows = (await query.run(db, query.names.map((name) => params[name]))) as MemberRow[];

@@ -103,6 +103,12 @@ interface Common<K extends OperationName, P, F, C extends boolean, O extends boo
    * reply and books nothing.
    */
   retriable?: true;
+  /**
+   * An expensive read of a shop's data (a search, a report): it runs in
+   * the shop's queue, one at a time per shop, and is answered
+   * "系统繁忙，请稍后再试" when the shop has too many waiting (shopReads.ts).
+   */
+  queued?: true;
 }
 
 type Groups = typeof catalogueGroups;
@@ -125,6 +131,7 @@ export interface Operation<K extends OperationName = OperationName> {
   readonly changes: boolean;
   readonly ownTransactions: boolean;
   readonly retriable: boolean;
+  readonly queued: boolean;
   readonly fields: FieldParsers<K> | FieldsParser<K> | undefined;
   readonly run: (ctx: OperationContext<K, any, any>) => Promise<Reply<K>> | Reply<K>;
 }
@@ -147,6 +154,7 @@ export function defineOperation<
     changes: definition.changes ?? false,
     ownTransactions: definition.ownTransactions ?? false,
     retriable: definition.retriable ?? false,
+    queued: definition.queued ?? false,
     fields: definition.parse ?? definition.fields,
     run: run as Operation<K>['run'],
   };

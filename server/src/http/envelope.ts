@@ -3,7 +3,7 @@
  * message for the user, 401 not signed in. Expected failures are returned
  * as values, never thrown.
  */
-import { FAILURE_MSG, NOT_SIGNED_IN_MSG, type ResponseEnvelope } from '@zarevo/protocol';
+import { BUSY_MSG, FAILURE_MSG, NOT_SIGNED_IN_MSG, type ResponseEnvelope } from '@zarevo/protocol';
 
 export interface Envelope<T> extends ResponseEnvelope<T> {
   code: number;
@@ -29,6 +29,9 @@ export const NOT_SIGNED_IN: Failure = Object.freeze({ code: 401, msg: NOT_SIGNED
 
 /** The answer to anything unexpected; never carries details. */
 export const REQUEST_FAILED: Failure = Object.freeze({ code: 0, msg: FAILURE_MSG, data: null });
+
+/** A shop's expensive read when the shop's queue of them is full (http/shopReads.ts). */
+export const BUSY: Failure = Object.freeze({ code: 0, msg: BUSY_MSG, data: null });
 
 /** Catalogue operations that no handler serves yet. */
 export const NOT_AVAILABLE: Failure = Object.freeze({ code: 0, msg: '功能暂未开放', data: null });

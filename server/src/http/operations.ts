@@ -21,9 +21,10 @@ import { isUniqueViolation } from '../db/dialect.ts';
 import { writeTx, type Db, type Trx } from '../db/tx.ts';
 import { claimKey, earlierReply, fingerprintOf, keepReply, RETRY_KEY_PATTERN, RETRY_KEY_REUSED_MSG, type RetryCaller } from '../domain/retryKeys.ts';
 import { defineOperation, parseFields, PUBLIC_OPERATIONS, type Operation, type OperationContext, type Reply, type Work } from './define.ts';
-import { fail, NOT_AVAILABLE, NOT_SIGNED_IN, type Failure } from './envelope.ts';
+import { BUSY, fail, NOT_AVAILABLE, NOT_SIGNED_IN, type Failure } from './envelope.ts';
 import { INVALID_MSG } from '../fields.ts';
 import { guard } from './permissions.ts';
+import { ShopReads } from './shopReads.ts';
 
 export type Operations = Partial<{ [K in OperationName]: Operation<K> }>;
 
@@ -94,7 +95,7 @@ const isFailure = (reply: Reply<OperationName>) => reply.code !== 1;
 
 class UnloggedChange extends Error {}
 
-function route(op: OperationName, definition: Operation | undefined, services: Services) {
+function route(op: OperationName, definition: Operation | undefined, services: Services, reads: ShopReads) {
   const entry = catalogue[op];
   return async (request: FastifyRequest): Promise<Reply<OperationName> | Failure> => {
     if (!definition) return NOT_AVAILABLE;
@@ -127,6 +128,7 @@ function route(op: OperationName, definition: Operation | undefined, services: S
         unchanged = true;
       },
     };
+    if (definition.queued && auth?.shop) return reads.run(auth.shop.shop.id, async () => definition.run(ctx), () => BUSY);
     if (!definition.changes || definition.ownTransactions) return definition.run(ctx);
     const mustLog = definition.access !== undefined;
     const inTransaction = async (trx: Trx, retry: { key: string; caller: RetryCaller } | null): Promise<Reply<OperationName>> => {
@@ -185,7 +187,7 @@ function retryOf(definition: Operation, request: FastifyRequest, auth: Auth | nu
 }
 
 /** The plugin of one path group. */
-export function groupPlugin(group: GroupName, operations: Operations, services: Services): FastifyPluginAsync {
+export function groupPlugin(group: GroupName, operations: Operations, services: Services, reads: ShopReads): FastifyPluginAsync {
   return async (app: FastifyInstance) => {
     app.addHook('onRequest', signInAndGuard(services.db, operations));
     for (const op of Object.keys(catalogueGroups[group]) as OperationName[]) {
@@ -194,7 +196,7 @@ export function groupPlugin(group: GroupName, operations: Operations, services: 
         method: entry.method,
         url: entry.path,
         config: { op },
-        handler: route(op, operations[op] as Operation | undefined, services),
+        handler: route(op, operations[op] as Operation | undefined, services, reads),
       });
     }
   };
@@ -221,7 +223,9 @@ export function registerOperations(app: FastifyInstance, operations: Operations,
   }
   const merged = applyOverrides(operations, overrides);
   app.decorateRequest('auth', null);
+  // One queue of expensive reads per shop for the whole app: a shop's reads in every group share it.
+  const reads = new ShopReads();
   for (const group of Object.keys(catalogueGroups) as GroupName[]) {
-    app.register(groupPlugin(group, merged, services), { prefix: '/api' });
+    app.register(groupPlugin(group, merged, services, reads), { prefix: '/api' });
   }
 }

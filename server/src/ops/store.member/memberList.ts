@@ -8,6 +8,7 @@ export default defineOperation(
   'memberList',
   {
     access: ['memberManage', 'memberRecharge'],
+    queued: true,
     fields: {
       page: field.page,
       keywords: field.text({ max: KEYWORDS_MAX }),
