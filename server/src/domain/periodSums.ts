@@ -191,3 +191,21 @@ export function rebuildPeriodSums(db: Db | Trx, shopId: number, tz: string, now 
     () => false,
   );
 }
+
+const sumsZone = precompiled((db, [shopId]: [number]) => db.selectFrom('shops').select('sums_tz').where('id', '=', shopId));
+
+/** Makes sure the shop's period sums are kept in `tz`, rebuilding them once if not. */
+export async function ensureSums(db: Db | Trx, shopId: number, tz: string, now: number): Promise<void> {
+  const [shop] = await sumsZone(db, [shopId]);
+  if (shop && shop.sums_tz !== tz) await rebuildPeriodSums(db, shopId, tz, now);
+}
+
+/** A shop's sums of one period, by bill type. */
+export const shopSums = precompiled((db, [shopId, span, start]: [number, SumSpan, number]) =>
+  db
+    .selectFrom('period_sums')
+    .select(['type', 'money_fen'])
+    .where('shop_id', '=', shopId)
+    .where('span', '=', span)
+    .where('start_at', '=', start),
+);

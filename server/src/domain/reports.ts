@@ -44,7 +44,7 @@ import { precompiled } from '../db/precompiled.ts';
 import type { Db, Trx } from '../db/tx.ts';
 import { yuanText } from './moneyText.ts';
 import { COUPON_BILL, PURCHASE_BILL, RECHARGE_BILL } from './ledger.ts';
-import { rebuildPeriodSums, sumKeyOf } from './periodSums.ts';
+import { ensureSums, shopSums, sumKeyOf } from './periodSums.ts';
 import { periodOf } from './periods.ts';
 import { registerCounts } from './registerCounts.ts';
 import { timeText } from './timeText.ts';
@@ -56,24 +56,7 @@ const offsetOf = (page: number) => (page - 1) * PAGE_SIZE;
 const paged = <T>(rows: T[], page: number): Paged<T> => ({ data: rows, current_page: page, per_page: PAGE_SIZE });
 const gender = (value: number): Gender => (value === 1 ? 1 : 0);
 
-const sumsZone = precompiled((db, [shopId]: [number]) => db.selectFrom('shops').select('sums_tz').where('id', '=', shopId));
-
-/** Makes sure the shop's period sums are kept in `tz`, rebuilding them once if not. */
-export async function ensureSums(db: Db | Trx, shopId: number, tz: string, now: number): Promise<void> {
-  const [shop] = await sumsZone(db, [shopId]);
-  if (shop && shop.sums_tz !== tz) await rebuildPeriodSums(db, shopId, tz, now);
-}
-
-const shopSums = precompiled((db, [shopId, span, start]: [number, SumSpan, number]) =>
-  db
-    .selectFrom('period_sums')
-    .select(['type', 'money_fen'])
-    .where('shop_id', '=', shopId)
-    .where('span', '=', span)
-    .where('start_at', '=', start),
-);
-
-/** The money of purchase and recharge entries in the period, in fen, from the kept sums. */
+/** The money of purchase and recharge entries in the period, in fen, from the kept sums (reversals taken off). */
 export async function periodMoney(db: Db | Trx, shopId: number, timeType: TimeType, tz: string, now = Date.now()): Promise<Record<SummedBillType, number>> {
   await ensureSums(db, shopId, tz, now);
   const { span, period } = sumKeyOf(timeType, now, tz);

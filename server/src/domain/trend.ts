@@ -20,7 +20,7 @@ import type { Db, Trx } from '../db/tx.ts';
 import { yuanText } from './moneyText.ts';
 import { PURCHASE_BILL, RECHARGE_BILL } from './ledger.ts';
 import { periodOf, wallClock, type Period } from './periods.ts';
-import { ensureSums } from './reports.ts';
+import { ensureSums } from './periodSums.ts';
 
 const HOUR_MS = 3600_000;
 const WEEKDAYS = ['周一', '周二', '周三', '周四', '周五', '周六', '周日'];
