@@ -18,13 +18,15 @@
  *   npm run bench -- fairness          only one shop's searches beside another's top-ups (SQLite, and
  *                                      PostgreSQL with BENCH_DATABASE_URL or TEST_DATABASE_URL)
  *   npm run bench -- lighthouse        only Lighthouse (installs it into bench/node_modules once)
+ *   npm run bench -- reports           only the reports (every report operation alone and under
+ *                                      20 connections, the register export) on the report shop
  *   npm run bench -- feed              only the swipes through the video feed
  */
 import { join } from 'node:path';
 import { findFfmpeg } from '../scripts/ensure-deps.mjs';
 import { APP_DIST, ROOT, startProcess, startZarevo, type RunningProcess } from '../e2e/support/server.ts';
 import { BENCH_SERVER_ENV } from './accounts.ts';
-import { measureReportTimes, printReportTimes } from './counter.ts';
+import { measureExport, measureReportsUnderLoad, measureReportTimes, printExport, printReportsUnderLoad, printReportTimes } from './counter.ts';
 import { printFairness, runFairness } from './fairness.ts';
 import { printFeedSwipes, runFeedSwipes } from './feed.ts';
 import { printFlood, runFlood } from './flood.ts';
@@ -96,8 +98,29 @@ if (only('throughput')) {
     // The member requests once more, one at a time: the server's own time for each.
     printServerTimes(await measureServerTimes({ zarevo }, bare.readyMatch[1]));
     printReportTimes(await measureReportTimes({ zarevo }, bare.readyMatch[1]));
+    printReportsUnderLoad(await measureReportsUnderLoad({ zarevo }, Math.min(seconds, 5)), Math.min(seconds, 5));
+    printExport(await measureExport({ zarevo }));
   } finally {
     await Promise.all(stops.map((proc) => proc.stop()));
+  }
+}
+
+if (args.includes('reports')) {
+  const zarevo = await startZarevo(BENCH_SERVER_ENV);
+  try {
+    const bareServer = await startProcess(process.execPath, [join(ROOT, 'bench', 'bare-server.mjs')], {
+      env: { ...process.env, PORT: '0' },
+      ready: /listening on (http:\/\/[\w.:\[\]-]+)/,
+    });
+    try {
+      printReportTimes(await measureReportTimes({ zarevo }, bareServer.readyMatch[1]));
+      printReportsUnderLoad(await measureReportsUnderLoad({ zarevo }, Math.min(seconds, 5)), Math.min(seconds, 5));
+      printExport(await measureExport({ zarevo }));
+    } finally {
+      await bareServer.stop();
+    }
+  } finally {
+    await zarevo.stop();
   }
 }
 
