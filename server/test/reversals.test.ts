@@ -67,6 +67,7 @@ forEachDialect('reversals', (t) => {
       ['充值赠送', 1, 30],
     ]);
     expect((await t.call('dataTableMember', { time_type: 1 }, w.token)).body.data).toMatchObject({ recharge_sum: '0.00' });
+    expect((await t.call('dataTableMain', { time_type: 1 }, w.token)).body.data).toMatchObject({ rechargeCount: '0.00' });
     expect((await remarks(t.db, w.shopId)).at(-1)).toBe(`撤销账单 ${topUp.bill_no}（多充了一个零）`);
   });
 

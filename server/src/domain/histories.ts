@@ -13,7 +13,7 @@ import { PAGE_SIZE, type ConsumptionLogRow, type IntegralLogRow, type MemberCoup
 import type { BalanceKind } from '../db/database.ts';
 import { precompiled } from '../db/precompiled.ts';
 import type { Db, Trx } from '../db/tx.ts';
-import { yuanText } from './dashboard.ts';
+import { yuanText } from './moneyText.ts';
 import { LEDGER_MSG } from './ledger.ts';
 import { done, refused, type Outcome } from './outcome.ts';
 import { timeText } from './timeText.ts';
