@@ -1,6 +1,6 @@
 /**
- * `npm run bench` (after the app is built): (a) the gzip size of the
- * JavaScript the entry route loads, (b) req/s of the real server against a
+ * `npm run bench` (after the app is built): (a) the gzip and brotli size of
+ * the JavaScript the entry route loads, beside its budget, (b) req/s of the real server against a
  * bare Fastify app (a purchase beside a bare guarded debit, the reports on
  * a shop with a million bill entries: bench/counter.ts), (c) page and image
  * latency while sign-ins flood the server, (c') another shop's top-up while
@@ -34,7 +34,8 @@ import { printFlood, runFlood } from './flood.ts';
 import { printLighthouse, runLighthouse } from './lighthouse.ts';
 import { measureServerTimes, printServerTimes } from './members.ts';
 import { measureCustomerTimes, printCustomerTimes } from './customer.ts';
-import { measureEntry, measurePageChunks, printPageChunks, printSizeReport } from './size.ts';
+import { measureEntry } from '../app/build/entrySize.ts';
+import { measurePageChunks, printPageChunks, printSizeReport } from './size.ts';
 import { TARGETS } from './targets.ts';
 import { printTargets, runTargets, type LoadSettings } from './throughput.ts';
 
