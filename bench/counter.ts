@@ -101,13 +101,21 @@ async function counterMember(ctx: BenchContext): Promise<{ token: string; member
 let counter: Promise<{ token: string; memberId: number }> | undefined;
 
 let reportShop: Promise<string> | undefined;
+/** What the admin command that fills the report shop needs beside the data folder (the server's database on PostgreSQL). */
+let reportAdminEnv: NodeJS.ProcessEnv = {};
+
+/** The report shop is filled anew on the next server, through `env` (its `DATABASE_URL`). */
+export function reportShopOn(env: NodeJS.ProcessEnv): void {
+  reportShop = undefined;
+  reportAdminEnv = env;
+}
 
 /** The report shop, filled once per run by the first target that needs it. */
 function reportToken(server: RunningServer): Promise<string> {
   reportShop ??= (async () => {
     const token = await openShop(server, REPORT_MOBILE, '报表压测');
     const started = Date.now();
-    const filled = await runAdmin(server.dataDir, ['demo', REPORT_MOBILE, '--members', String(REPORT_MEMBERS), '--events', String(DEMO_EVENTS), '--days', String(daysOfYear())]);
+    const filled = await runAdmin(server.dataDir, ['demo', REPORT_MOBILE, '--members', String(REPORT_MEMBERS), '--events', String(DEMO_EVENTS), '--days', String(daysOfYear())], reportAdminEnv);
     if (filled.code !== 0) throw new Error(`demo data: ${(filled.stderr || filled.stdout).trim()}`);
     console.log(`  report shop: ${filled.stdout.trim().split('\n').at(-1)} (${((Date.now() - started) / 1000).toFixed(1)} s)`);
     return token;

@@ -20,15 +20,16 @@
  *                                      PostgreSQL with BENCH_DATABASE_URL or TEST_DATABASE_URL)
  *   npm run bench -- lighthouse        only Lighthouse (installs it into bench/node_modules once)
  *   npm run bench -- reports           only the reports (every report operation alone and under
- *                                      20 connections, the register export) on the report shop
+ *                                      20 connections, the register export) on the report shop (SQLite,
+ *                                      and PostgreSQL with BENCH_DATABASE_URL or TEST_DATABASE_URL)
  *   npm run bench -- feed              only the swipes through the video feed
  */
 import { join } from 'node:path';
 import { findFfmpeg } from '../scripts/ensure-deps.mjs';
 import { APP_DIST, ROOT, startProcess, startZarevo, type RunningProcess } from '../e2e/support/server.ts';
 import { BENCH_SERVER_ENV } from './accounts.ts';
-import { measureExport, measureReportsUnderLoad, measureReportTimes, printExport, printReportsUnderLoad, printReportTimes } from './counter.ts';
-import { printFairness, runFairness } from './fairness.ts';
+import { measureExport, measureReportsUnderLoad, measureReportTimes, printExport, printReportsUnderLoad, printReportTimes, reportShopOn } from './counter.ts';
+import { printFairness, runFairness, withSchema } from './fairness.ts';
 import { printFeedSwipes, runFeedSwipes } from './feed.ts';
 import { printFlood, runFlood } from './flood.ts';
 import { printLighthouse, runLighthouse } from './lighthouse.ts';
@@ -108,22 +109,31 @@ if (only('throughput')) {
 }
 
 if (args.includes('reports')) {
-  const zarevo = await startZarevo(BENCH_SERVER_ENV);
-  try {
-    const bareServer = await startProcess(process.execPath, [join(ROOT, 'bench', 'bare-server.mjs')], {
-      env: { ...process.env, PORT: '0' },
-      ready: /listening on (http:\/\/[\w.:\[\]-]+)/,
-    });
+  // SQLite in a fresh folder, then PostgreSQL when BENCH_DATABASE_URL or TEST_DATABASE_URL names one (a schema of its own).
+  const runReports = async (label: string, env: NodeJS.ProcessEnv) => {
+    reportShopOn(env);
+    const zarevo = await startZarevo({ ...BENCH_SERVER_ENV, ...env });
     try {
-      printReportTimes(await measureReportTimes({ zarevo }, bareServer.readyMatch[1]));
-      printReportsUnderLoad(await measureReportsUnderLoad({ zarevo }, Math.min(seconds, 5)), Math.min(seconds, 5));
-      printExport(await measureExport({ zarevo }));
+      const bareServer = await startProcess(process.execPath, [join(ROOT, 'bench', 'bare-server.mjs')], {
+        env: { ...process.env, PORT: '0' },
+        ready: /listening on (http:\/\/[\w.:\[\]-]+)/,
+      });
+      try {
+        console.log(`\nReports on ${label}`);
+        printReportTimes(await measureReportTimes({ zarevo }, bareServer.readyMatch[1]));
+        printReportsUnderLoad(await measureReportsUnderLoad({ zarevo }, Math.min(seconds, 5)), Math.min(seconds, 5));
+        printExport(await measureExport({ zarevo }));
+      } finally {
+        await bareServer.stop();
+      }
     } finally {
-      await bareServer.stop();
+      await zarevo.stop();
     }
-  } finally {
-    await zarevo.stop();
-  }
+  };
+  await runReports('SQLite', {});
+  const url = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
+  if (url) await withSchema(url, (schemaUrl) => runReports('PostgreSQL', { DATABASE_URL: schemaUrl }));
+  else console.log('\nReports on PostgreSQL: skipped (no BENCH_DATABASE_URL or TEST_DATABASE_URL)');
 }
 
 if (only('flood')) {

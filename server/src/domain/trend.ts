@@ -8,13 +8,14 @@
  * (it keeps each day of this week and month and each month of this year),
  * so a bucket reads one kept row whatever the size of the bill; a day's
  * hours sum that day's entries off the covering (shop, type, created,
- * member, amount) index. Both are the same entries the summary's sums
+ * member, amount) index, and its reversals off an index of their own. Both are the same entries the summary's sums
  * hold, reversals taken off where they are booked, so a period's buckets
  * add up to its summary exactly.
  */
 import type { TimeType, TrendBucket } from '@zarevo/protocol';
 import { sql } from 'kysely';
 import type { SumSpan, SummedBillType } from '../db/database.ts';
+import { isPostgres } from '../db/dialect.ts';
 import { precompiled } from '../db/precompiled.ts';
 import type { Db, Trx } from '../db/tx.ts';
 import { yuanText } from './moneyText.ts';
@@ -36,15 +37,13 @@ const keptSums = precompiled((db, [shopId, span, from, until]: [number, SumSpan,
 );
 
 // Hours are counted from the day's start, so a day with a clock change has 23 or 25 of them.
+const HOUR_OF = (start: number) => sql<number>`cast((created_at - ${start}) / ${sql.lit(HOUR_MS)} as integer)`;
+
+// Every entry of the day, reversals as if they were none: read off the covering (shop, type, created, member, amount) index.
 const hourSums = precompiled((db, [shopId, start, end]: [number, number, number]) =>
   db
     .selectFrom('bills')
-    .select((eb) => [
-      'type',
-      sql<number>`cast((created_at - ${start}) / ${sql.lit(HOUR_MS)} as integer)`.as('slot'),
-      // A reversal counts against its bucket, as in the sums.
-      eb.fn.sum<number>(sql`case when reverses_bill_id is null then money_fen else -money_fen end`).as('money_fen'),
-    ])
+    .select((eb) => ['type', HOUR_OF(start).as('slot'), eb.fn.sum<number>('money_fen').as('money_fen')])
     .where('shop_id', '=', shopId)
     .where('type', 'in', [PURCHASE_BILL, RECHARGE_BILL])
     .where('created_at', '>=', start)
@@ -52,6 +51,19 @@ const hourSums = precompiled((db, [shopId, start, end]: [number, number, number]
     // By position: PostgreSQL takes the slot's expression, with its own parameter, for another one.
     .groupBy([sql`1`, sql`2`]),
 );
+
+// The day's reversals, off their own small index (counted above as entries, they are taken off
+// twice). SQLite's planner, knowing nothing of how few they are, would walk the day's entries by
+// the (shop, created) index and read each row instead (15 ms for 100,000 entries against 0.03), so
+// it is told the index.
+function hourReversals(db: Db | Trx, shopId: number, start: number, end: number) {
+  const bills = isPostgres(db) ? sql.raw('bills') : sql.raw('bills indexed by bills_reversals_idx');
+  return sql<{ type: number; slot: number; money_fen: number }>`select type, ${HOUR_OF(start)} as slot, sum(money_fen) as money_fen
+    from ${bills} where shop_id = ${shopId} and reverses_bill_id is not null and created_at >= ${start} and created_at < ${end}
+    group by 1, 2`
+    .execute(db)
+    .then((result) => result.rows);
+}
 
 interface Slot {
   start: number;
@@ -99,9 +111,12 @@ export async function trendBuckets(db: Db | Trx, shopId: number, timeType: TimeT
   const period = periodOf(timeType, now, tz);
   const slots = slotsOf(timeType, period, tz);
   if (timeType === 1 || timeType === 5) {
-    for (const row of await hourSums(db, [shopId, period.start, period.end])) {
-      const at = slots[Number(row.slot)];
-      if (at) at.fen[row.type as SummedBillType] += Number(row.money_fen);
+    const [entries, reversals] = await Promise.all([hourSums(db, [shopId, period.start, period.end]), hourReversals(db, shopId, period.start, period.end)]);
+    for (const [rows, times] of [[entries, 1], [reversals, -2]] as const) {
+      for (const row of rows) {
+        const at = slots[Number(row.slot)];
+        if (at && (row.type === PURCHASE_BILL || row.type === RECHARGE_BILL)) at.fen[row.type] += times * Number(row.money_fen);
+      }
     }
   } else {
     const byStart = new Map(slots.map((s) => [s.start, s]));

@@ -5,7 +5,7 @@ import { downloadFile } from '@/platform/download';
 import { overlays } from '@/platform/overlays';
 import { queryText } from '@/lib/handover';
 import Table from '@/pages_store/table/table.vue';
-import { flushPromises, mountScreen, resetApp, signInAs } from '../../screenHarness';
+import { answerModal, flushPromises, mountScreen, resetApp, signInAs, toastText } from '../../screenHarness';
 import { answerByPath, firePage, held, ok, refused, sentRequests } from '../setting/shopScreens';
 import { queryOf } from '../member/manager/counter';
 
@@ -278,6 +278,50 @@ describe('报表分析: the bill', () => {
     const { url } = vi.mocked(navigateTo).mock.lastCall![0];
     expect(url.startsWith('/pages_store/table/couponQuery?')).toBe(true);
     expect(queryText(queryOf(url), 'ids')).toBe('4,4,7');
+  });
+});
+
+describe('报表分析: reversing a bill entry', () => {
+  const REVOKE = '/store.manager/billRevoke';
+
+  it('the owner taps an entry: "撤销此笔", the reason, the confirmation → billRevoke; the figures and the bill load again with both entries marked', async () => {
+    let revoked = false;
+    const s = await open({
+      [OPS[4]]: () =>
+        paged(
+          revoked
+            ? [bill(3, { bill_id: 8, money: '-300.00', is_reversal: 1, revoke_reason: '多输了一个零' }), bill(3, { money: '300.00', is_reversed: 1 })]
+            : [bill(3, { money: '300.00' })],
+        ),
+      [REVOKE]: () => ((revoked = true), ok()),
+    });
+    await s.tap(s.type('流水账单'));
+    await s.rows()[0].trigger('click');
+    await flushPromises();
+    await s.wrapper.findAll('.u-action-sheet__item').find((item) => item.text() === '撤销此笔')!.trigger('click');
+    await s.wrapper.find('input[name="reason"]').setValue('多输了一个零');
+    await s.wrapper.find('.u-modal__confirm').trigger('click');
+    await flushPromises();
+    await answerModal(true);
+    expect(sentRequests(transport).filter((r) => r.path === REVOKE).map((r) => r.fields)).toEqual([{ bill_id: 3, reason: '多输了一个零' }]);
+    expect(toastText()).toBe('撤销成功');
+    expect(s.lines()).toEqual([
+      ['流水编号：20260301000003', '会员姓名：王小明', '会员充值|-300.00撤销', '原因：多输了一个零 操作员:阿华|2026-03-01 10:00:00'],
+      ['流水编号：20260301000003', '会员姓名：王小明', '会员充值|300.00已撤销', ' 操作员:阿华|2026-03-01 10:00:00'],
+    ]);
+    // Neither entry offers the action again.
+    for (const row of s.rows()) await row.trigger('click');
+    await flushPromises();
+    expect(s.wrapper.findAll('.u-action-sheet__item')).toHaveLength(0);
+  });
+
+  it('staff tapping an entry see no action', async () => {
+    signInAs({ type: 2 });
+    const s = await open({ [OPS[4]]: () => paged([bill(3, { money: '300.00' })]) });
+    await s.tap(s.type('流水账单'));
+    await s.rows()[0].trigger('click');
+    await flushPromises();
+    expect(s.wrapper.findAll('.u-action-sheet__item')).toHaveLength(0);
   });
 });
 
