@@ -39,6 +39,8 @@ function start(): Figures {
   if (figures) return figures;
   const register = client.register;
   client.collectDefaultMetrics({ register });
+  // A worker answers the primary's requests for its figures once an aggregator exists in it.
+  if (cluster.isWorker) new client.AggregatorRegistry();
   figures = {
     requests: new client.Counter({
       name: 'zarevo_requests_total',

@@ -1,9 +1,10 @@
 /**
- * The local image storage behind several server processes (WORKERS=2 on
- * PostgreSQL, one port): uploads taken by either process land in the one
- * folder and are served by either; two different files sent to one key at
- * once leave exactly one of them there, whole; thumbnails asked for at once
- * from both processes come out the same.
+ * Several server processes (WORKERS=2 on PostgreSQL, one port). The local
+ * image storage: uploads taken by either process land in the one folder
+ * and are served by either; two different files sent to one key at once
+ * leave exactly one of them there, whole; thumbnails asked for at once
+ * from both processes come out the same. The metrics: whichever process
+ * is asked answers the sum over both.
  */
 import { createHash } from 'node:crypto';
 import sharp from 'sharp';
@@ -23,7 +24,7 @@ function form(token: string, key: string, file: Buffer): Buffer {
 const picture = (shade: number) => sharp({ create: { width: 480, height: 480, channels: 3, background: { r: shade, g: 90, b: 200 } } }).png().toBuffer();
 const sha = (data: Buffer) => createHash('sha256').update(data).digest('hex');
 
-describe.runIf(activeDialects().includes('postgres'))('local storage with WORKERS=2 [postgres]', () => {
+describe.runIf(activeDialects().includes('postgres'))('WORKERS=2 [postgres]', () => {
   const cleanup: (() => Promise<void>)[] = [];
   afterAll(async () => {
     for (const step of cleanup.reverse()) await step();
@@ -42,7 +43,7 @@ describe.runIf(activeDialects().includes('postgres'))('local storage with WORKER
       fetch(`${server.url}/storage/upload`, {
         method: 'POST',
         headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, connection: 'close' },
-        body: form(token, key, file),
+        body: new Uint8Array(form(token, key, file)),
       });
 
     const files = await Promise.all(Array.from({ length: 12 }, (_, i) => picture(i * 20)));
@@ -72,5 +73,21 @@ describe.runIf(activeDialects().includes('postgres'))('local storage with WORKER
       }),
     );
     expect(new Set(thumbs).size).toBe(1);
+  }, 60_000);
+
+  it('/metrics counts the requests of both processes, whichever answers', async () => {
+    const store: Store = await freshStore('postgres');
+    cleanup.push(() => store.drop());
+    const server = await startServer(store, { WORKERS: '2', METRICS: '1' });
+    cleanup.push(() => server.stop());
+    for (let i = 0; i < 10; i++) {
+      const reply = await fetch(`${server.url}/api/common/globalConfig`, { headers: { connection: 'close' } });
+      expect(reply.status).toBe(200);
+      await reply.arrayBuffer();
+    }
+    for (let i = 0; i < 4; i++) {
+      const text = await (await fetch(`${server.url}/metrics`, { headers: { connection: 'close' } })).text();
+      expect(text).toMatch(/^zarevo_requests_total\{operation="globalConfig",outcome="1"\} 10$/m);
+    }
   }, 60_000);
 });
