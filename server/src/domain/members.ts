@@ -261,13 +261,13 @@ export function trigramQuery(shopId: number, keywords: string): string {
   return `shop : "s${shopId}s" AND {name mobile} : "${keywords.replace(/"/g, '""')}"`;
 }
 
+/** A–Z folded to a–z, and nothing else: what LIKE folds on SQLite and what the search terms fold. */
+const foldLatin = (text: string): string => text.replace(/[A-Z]/g, (c) => c.toLowerCase());
+
 /**
  * The one search term a keyword of one or two characters is (its character,
  * or its pair), within the shop: see the migration of `members_terms`.
  */
-/** A–Z folded to a–z, and nothing else: what LIKE folds on SQLite and what the search terms fold. */
-const foldLatin = (text: string): string => text.replace(/[A-Z]/g, (c) => c.toLowerCase());
-
 export function shortKeywordTerm(shopId: number, keywords: string): string {
   return `${shopId}x${queryTerms(keywords)[0]}`;
 }
