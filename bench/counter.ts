@@ -13,12 +13,21 @@
  *   purchases, so at least 0.67 of consumption's req/s.
  * - The report screen for "本年" on a demo shop of 100,000 members
  *   (`BENCH_REPORT_MEMBERS`) and about a million bill entries, filled by
- *   `npm run admin -- demo … --events 26`: the summary, the consumption
- *   ranking and the bill, loaded beside the bare app, then timed one
- *   request at a time over one kept-alive connection, so nothing queues
- *   and the round trip is the server's time plus loopback (the bare app's
- *   round trip shows what loopback and HTTP take). Target: 50 ms each.
+ *   `npm run admin -- demo … --events 26 --days <days of this year so
+ *   far>`, so the whole history lies in the year the reports measure:
+ *   the summary, the consumption ranking and the bill loaded beside the
+ *   bare app; then every report operation (the home figures, the summary,
+ *   the three rankings, the bill's page 1 and page 200, the trend) timed
+ *   one request at a time over one kept-alive connection, so nothing
+ *   queues and the round trip is the server's time plus loopback (the bare
+ *   app's round trip shows what loopback and HTTP take; target 50 ms each,
+ *   the trend's p95 20 ms), and again under 20 connections at once.
+ * - The export of the whole register (100,000 rows): the time to the last
+ *   byte and how much the server's memory grew meanwhile (targets 5 s and
+ *   50 MB).
  */
+import { readdirSync, readFileSync } from 'node:fs';
+import autocannon from 'autocannon';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { catalogue } from '@zarevo/protocol';
@@ -92,13 +101,21 @@ async function counterMember(ctx: BenchContext): Promise<{ token: string; member
 let counter: Promise<{ token: string; memberId: number }> | undefined;
 
 let reportShop: Promise<string> | undefined;
+/** What the admin command that fills the report shop needs beside the data folder (the server's database on PostgreSQL). */
+let reportAdminEnv: NodeJS.ProcessEnv = {};
+
+/** The report shop is filled anew on the next server, through `env` (its `DATABASE_URL`). */
+export function reportShopOn(env: NodeJS.ProcessEnv): void {
+  reportShop = undefined;
+  reportAdminEnv = env;
+}
 
 /** The report shop, filled once per run by the first target that needs it. */
 function reportToken(server: RunningServer): Promise<string> {
   reportShop ??= (async () => {
     const token = await openShop(server, REPORT_MOBILE, '报表压测');
     const started = Date.now();
-    const filled = await runAdmin(server.dataDir, ['demo', REPORT_MOBILE, '--members', String(REPORT_MEMBERS), '--events', String(DEMO_EVENTS)]);
+    const filled = await runAdmin(server.dataDir, ['demo', REPORT_MOBILE, '--members', String(REPORT_MEMBERS), '--events', String(DEMO_EVENTS), '--days', String(daysOfYear())], reportAdminEnv);
     if (filled.code !== 0) throw new Error(`demo data: ${(filled.stderr || filled.stdout).trim()}`);
     console.log(`  report shop: ${filled.stdout.trim().split('\n').at(-1)} (${((Date.now() - started) / 1000).toFixed(1)} s)`);
     return token;
@@ -106,11 +123,39 @@ function reportToken(server: RunningServer): Promise<string> {
   return reportShop;
 }
 
+/**
+ * The whole days of this year so far in the shops' zone (at least 1): the
+ * demo's history is booked within them, so "本年" holds all of it (in the
+ * first day of a year, the day before it too).
+ */
+function daysOfYear(now = Date.now()): number {
+  const local = new Date(now + 8 * 3600_000);
+  return Math.max(1, Math.floor((local.getTime() - Date.UTC(local.getUTCFullYear(), 0, 1)) / 86_400_000));
+}
+
+/** Loaded beside the bare app under the throughput run's connections. */
 const REPORTS = [
   ['dataTableMember', '/store.manager/dataTableMember', { time_type: '4' }],
   ['dataTableConsumption', '/store.manager/dataTableConsumption', { time_type: '4', page: '1' }],
   ['dataTableBill', '/store.manager/dataTableBill', { time_type: '4', page: '1' }],
 ] as const;
+
+/** Every report operation, timed alone and under 20 connections. */
+const ALL_REPORTS = [
+  ['dataTableMain 本年', catalogue.dataTableMain.path, { time_type: '4' }],
+  ['dataTableMember 本年', catalogue.dataTableMember.path, { time_type: '4' }],
+  ['dataTableConsumption 本年', catalogue.dataTableConsumption.path, { time_type: '4', page: '1' }],
+  ['dataTableBalance', catalogue.dataTableBalance.path, { time_type: '4', page: '1' }],
+  ['dataTableIntegral', catalogue.dataTableIntegral.path, { time_type: '4', page: '1' }],
+  ['dataTableBill 本年 page 1', catalogue.dataTableBill.path, { time_type: '4', page: '1' }],
+  ['dataTableBill 本年 page 200', catalogue.dataTableBill.path, { time_type: '4', page: '200' }],
+  // The deepest page answered (15,000 entries in); deeper ones answer none.
+  ['dataTableBill 本年 page 1000', catalogue.dataTableBill.path, { time_type: '4', page: '1000' }],
+  ['dataTableTrend 本年', catalogue.dataTableTrend.path, { time_type: '4' }],
+  ['dataTableTrend 本月', catalogue.dataTableTrend.path, { time_type: '3' }],
+  ['dataTableTrend 本日', catalogue.dataTableTrend.path, { time_type: '1' }],
+] as const;
+const UNDER_LOAD = 20;
 
 const reportRequest = (path: string, query: Record<string, string>) => async (ctx: BenchContext): Promise<BenchRequest> => ({
   path: `/api${path}?${new URLSearchParams(query)}`,
@@ -185,7 +230,7 @@ const IN_TURN: Sequence = { warmUp: WARM_UP, count: SEQUENTIAL };
 export async function measureReportTimes(ctx: BenchContext, bareOrigin: string): Promise<ReportTime[]> {
   const cases: [string, string, (ctx: BenchContext) => Promise<BenchRequest>][] = [
     ['bare fastify GET /hello', bareOrigin, async () => ({ path: '/hello' })],
-    ...REPORTS.map(([op, path, query]): [string, string, (ctx: BenchContext) => Promise<BenchRequest>] => [`${op} 本年`, ctx.zarevo.url, reportRequest(path, query)]),
+    ...ALL_REPORTS.map(([name, path, query]): [string, string, (ctx: BenchContext) => Promise<BenchRequest>] => [name, ctx.zarevo.url, reportRequest(path, query)]),
   ];
   const results: ReportTime[] = [];
   for (const [name, origin, make] of cases) {
@@ -208,4 +253,116 @@ export function printReportTimes(results: ReportTime[]): void {
     if (r.skipped) console.log(`  ${r.name.padEnd(width)}  skipped: ${r.skipped}`);
     else console.log(`  ${r.name.padEnd(width)}  ${fixed(r.p50)}  ${fixed(r.p95)}  ${fixed(r.p99)}`);
   }
+}
+
+export interface LoadedReport {
+  name: string;
+  rps?: number;
+  p50?: number;
+  p90?: number;
+  p99?: number;
+  failures?: number;
+  skipped?: string;
+}
+
+/** Each report operation under 20 connections at once, for `seconds`. */
+export async function measureReportsUnderLoad(ctx: BenchContext, seconds: number): Promise<LoadedReport[]> {
+  const results: LoadedReport[] = [];
+  for (const [name, path, query] of ALL_REPORTS) {
+    try {
+      const req = await reportRequest(path, query)(ctx);
+      const run = await autocannon({ url: ctx.zarevo.url + req.path, headers: req.headers, connections: UNDER_LOAD, duration: seconds });
+      results.push({ name, rps: run.requests.average, p50: run.latency.p50, p90: run.latency.p90, p99: run.latency.p99, failures: run.non2xx + run.errors });
+    } catch (error) {
+      results.push({ name, skipped: (error as Error).message });
+    }
+  }
+  return results;
+}
+
+export function printReportsUnderLoad(results: LoadedReport[], seconds: number): void {
+  console.log(`\nReports under ${UNDER_LOAD} connections (${scale}, ${seconds} s each; latency in ms):`);
+  const width = Math.max(...results.map((r) => r.name.length));
+  console.log(`  ${'request'.padEnd(width)}  ${'req/s'.padStart(8)}  ${'p50'.padStart(6)}  ${'p90'.padStart(6)}  ${'p99'.padStart(6)}  failed`);
+  for (const r of results) {
+    if (r.skipped) console.log(`  ${r.name.padEnd(width)}  skipped: ${r.skipped}`);
+    else console.log(`  ${r.name.padEnd(width)}  ${r.rps!.toFixed(0).padStart(8)}  ${String(r.p50).padStart(6)}  ${String(r.p90).padStart(6)}  ${String(r.p99).padStart(6)}  ${r.failures}`);
+  }
+}
+
+/** The resident memory of a process and its children, in bytes (Linux; 0 elsewhere). */
+function treeRss(pid: number): number {
+  try {
+    const parents = new Map<number, number>();
+    for (const entry of readdirSync('/proc')) {
+      if (!/^\d+$/.test(entry)) continue;
+      try {
+        const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+        parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+      } catch {
+        // Gone meanwhile.
+      }
+    }
+    const tree = new Set([pid]);
+    for (let grew = true; grew; ) {
+      grew = false;
+      for (const [child, parent] of parents) if (tree.has(parent) && !tree.has(child)) (tree.add(child), (grew = true));
+    }
+    let bytes = 0;
+    for (const member of tree) {
+      const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${member}/status`, 'utf8'));
+      if (rss) bytes += Number(rss[1]) * 1024;
+    }
+    return bytes;
+  } catch {
+    return 0;
+  }
+}
+
+export interface ExportRun {
+  rows?: number;
+  bytes?: number;
+  seconds?: number;
+  /** The server's resident memory at its highest during the download, above where it stood before. */
+  grewBytes?: number;
+  skipped?: string;
+}
+
+/** The whole register exported through its one-use address: time to the last byte, and the server's memory meanwhile. */
+export async function measureExport(ctx: BenchContext): Promise<ExportRun> {
+  try {
+    const token = await reportToken(ctx.zarevo);
+    const link = await callApi(ctx.zarevo.url, 'exportLink', { kind: 'members' } as never, token);
+    if (link.code !== 1) throw new Error(`exportLink: ${link.msg}`);
+    const url = `${ctx.zarevo.url}/api${(link.data as { url: string }).url}`;
+    const before = treeRss(ctx.zarevo.pid);
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, treeRss(ctx.zarevo.pid))), 50);
+    const started = process.hrtime.bigint();
+    let bytes = 0;
+    let rows = 0;
+    try {
+      const reply = await fetch(url);
+      if (reply.status !== 200 || !reply.body) throw new Error(`download: HTTP ${reply.status}`);
+      for await (const chunk of reply.body as unknown as AsyncIterable<Uint8Array>) {
+        bytes += chunk.length;
+        for (const byte of chunk) if (byte === 10) rows++;
+      }
+    } finally {
+      clearInterval(sampler);
+    }
+    const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+    peak = Math.max(peak, treeRss(ctx.zarevo.pid));
+    return { rows: rows - 1, bytes, seconds, grewBytes: peak - before };
+  } catch (error) {
+    return { skipped: (error as Error).message };
+  }
+}
+
+export function printExport(run: ExportRun): void {
+  if (run.skipped) return void console.log(`\nRegister export: skipped: ${run.skipped}`);
+  console.log(
+    `\nRegister export (${scale}): ${run.rows} rows, ${(run.bytes! / 1024 / 1024).toFixed(1)} MB in ${run.seconds!.toFixed(2)} s (target 5 s); ` +
+      `server memory grew ${(run.grewBytes! / 1024 / 1024).toFixed(1)} MB at most (target 50 MB)`,
+  );
 }

@@ -60,7 +60,8 @@ export interface FairnessResult {
   attack?: { answered: number; busy: number; other: number; errors: number; seconds: number };
 }
 
-async function withSchema<T>(url: string, work: (schemaUrl: string) => Promise<T>): Promise<T> {
+/** Runs `work` with the address of a fresh schema of the database at `url`, dropped afterwards. */
+export async function withSchema<T>(url: string, work: (schemaUrl: string) => Promise<T>): Promise<T> {
   const schema = `bench_${randomBytes(5).toString('hex')}`;
   const admin = new pg.Client({ connectionString: url });
   await admin.connect();

@@ -41,8 +41,8 @@ function demoShop(server: RunningServer): Promise<DemoShop> {
     const filled = await runAdmin(server.dataDir, ['demo', OWNER_MOBILE, '--members', String(MEMBERS), '--name', '压测小店']);
     if (filled.code !== 0) throw new Error(`demo data: ${(filled.stderr || filled.stdout).trim()}`);
     console.log(`  demo shop: ${filled.stdout.trim().split('\n').at(-1)} (${((Date.now() - started) / 1000).toFixed(1)} s)`);
-    // A member from the middle of the register, neither the newest nor the oldest row.
-    const middle = await callApi(server.url, 'memberList', { page: Math.ceil(MEMBERS / 15 / 2), keywords: '', filter: 0 }, token);
+    // A member well inside the register, neither the newest nor the oldest row (the list answers its first 100 pages).
+    const middle = await callApi(server.url, 'memberList', { page: Math.min(Math.ceil(MEMBERS / 15 / 2), 100), keywords: '', filter: 0 }, token);
     const memberId = middle.data?.data[0]?.id;
     if (!memberId) throw new Error('demo data: the register lists no member');
     return { token, memberId };

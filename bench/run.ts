@@ -1,6 +1,6 @@
 /**
- * `npm run bench` (after the app is built): (a) the gzip size of the
- * JavaScript the entry route loads, (b) req/s of the real server against a
+ * `npm run bench` (after the app is built): (a) the gzip and brotli size of
+ * the JavaScript the entry route loads, beside its budget, (b) req/s of the real server against a
  * bare Fastify app (a purchase beside a bare guarded debit, the reports on
  * a shop with a million bill entries: bench/counter.ts), (c) page and image
  * latency while sign-ins flood the server, (c') another shop's top-up while
@@ -18,20 +18,24 @@
  *   npm run bench -- fairness          only one shop's searches beside another's top-ups (SQLite, and
  *                                      PostgreSQL with BENCH_DATABASE_URL or TEST_DATABASE_URL)
  *   npm run bench -- lighthouse        only Lighthouse (installs it into bench/node_modules once)
+ *   npm run bench -- reports           only the reports (every report operation alone and under
+ *                                      20 connections, the register export) on the report shop (SQLite,
+ *                                      and PostgreSQL with BENCH_DATABASE_URL or TEST_DATABASE_URL)
  *   npm run bench -- feed              only the swipes through the video feed
  */
 import { join } from 'node:path';
 import { findFfmpeg } from '../scripts/ensure-deps.mjs';
 import { APP_DIST, ROOT, startProcess, startZarevo, type RunningProcess } from '../e2e/support/server.ts';
 import { BENCH_SERVER_ENV } from './accounts.ts';
-import { measureReportTimes, printReportTimes } from './counter.ts';
-import { printFairness, runFairness } from './fairness.ts';
+import { measureExport, measureReportsUnderLoad, measureReportTimes, printExport, printReportsUnderLoad, printReportTimes, reportShopOn } from './counter.ts';
+import { printFairness, runFairness, withSchema } from './fairness.ts';
 import { printFeedSwipes, runFeedSwipes } from './feed.ts';
 import { printFlood, runFlood } from './flood.ts';
 import { printLighthouse, runLighthouse } from './lighthouse.ts';
 import { measureServerTimes, printServerTimes } from './members.ts';
 import { measureCustomerTimes, printCustomerTimes } from './customer.ts';
-import { measureEntry, measurePageChunks, printPageChunks, printSizeReport } from './size.ts';
+import { measureEntry } from '../app/build/entrySize.ts';
+import { measurePageChunks, printPageChunks, printSizeReport } from './size.ts';
 import { TARGETS } from './targets.ts';
 import { printTargets, runTargets, type LoadSettings } from './throughput.ts';
 
@@ -95,9 +99,39 @@ if (only('throughput')) {
     // The member requests once more, one at a time: the server's own time for each.
     printServerTimes(await measureServerTimes({ zarevo }, bare.readyMatch[1]));
     printReportTimes(await measureReportTimes({ zarevo }, bare.readyMatch[1]));
+    printReportsUnderLoad(await measureReportsUnderLoad({ zarevo }, Math.min(seconds, 5)), Math.min(seconds, 5));
+    printExport(await measureExport({ zarevo }));
   } finally {
     await Promise.all(stops.map((proc) => proc.stop()));
   }
+}
+
+if (args.includes('reports')) {
+  // SQLite in a fresh folder, then PostgreSQL when BENCH_DATABASE_URL or TEST_DATABASE_URL names one (a schema of its own).
+  const runReports = async (label: string, env: NodeJS.ProcessEnv) => {
+    reportShopOn(env);
+    const zarevo = await startZarevo({ ...BENCH_SERVER_ENV, ...env });
+    try {
+      const bareServer = await startProcess(process.execPath, [join(ROOT, 'bench', 'bare-server.mjs')], {
+        env: { ...process.env, PORT: '0' },
+        ready: /listening on (http:\/\/[\w.:\[\]-]+)/,
+      });
+      try {
+        console.log(`\nReports on ${label}`);
+        printReportTimes(await measureReportTimes({ zarevo }, bareServer.readyMatch[1]));
+        printReportsUnderLoad(await measureReportsUnderLoad({ zarevo }, Math.min(seconds, 5)), Math.min(seconds, 5));
+        printExport(await measureExport({ zarevo }));
+      } finally {
+        await bareServer.stop();
+      }
+    } finally {
+      await zarevo.stop();
+    }
+  };
+  await runReports('SQLite', {});
+  const url = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
+  if (url) await withSchema(url, (schemaUrl) => runReports('PostgreSQL', { DATABASE_URL: schemaUrl }));
+  else console.log('\nReports on PostgreSQL: skipped (no BENCH_DATABASE_URL or TEST_DATABASE_URL)');
 }
 
 if (only('flood')) {

@@ -1,3 +1,6 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import type { UserInfo } from '@zarevo/protocol';
 import { findFfmpeg } from '../scripts/ensure-deps.mjs';
@@ -70,6 +73,34 @@ test.describe('learning', () => {
     const [shown, view] = await Promise.all([picture.boundingBox(), body.boundingBox()]);
     expect(shown!.width).toBeLessThanOrEqual(view!.width + 0.5);
     expect(shown!.width).toBeGreaterThan(view!.width * 0.9);
+  });
+
+  test('an article published with hostile markup reads clean, and nothing of it runs', async ({ page, registerUser, admin }) => {
+    const dir = await mkdtemp(join(tmpdir(), 'zarevo-lesson-'));
+    try {
+      const file = join(dir, 'hostile.html');
+      await writeFile(
+        file,
+        '<h2>会员日活动</h2><p onclick="window.__pwned=1">每月八号会员双倍积分。</p><img src="x" onerror="window.__pwned=2">' +
+          '<script>window.__pwned=3</script><a id="bad" href="javascript:window.__pwned=4">查看详情</a><iframe srcdoc="<script>parent.__pwned=5</script>"></iframe>',
+      );
+      const published = await admin(['lesson', 'article', file, '--title', '会员日怎么办', '--summary', '一个月一次的会员日', '--sort', '9']);
+      expect(published.code, published.stderr).toBe(0);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+    let dialogs = 0;
+    page.on('dialog', (d) => (dialogs++, void d.dismiss()));
+    await openStudy(page, registerUser, '13700000005');
+    await page.getByRole('tab', { name: '文章讲解' }).click();
+    await page.locator('.study-article').filter({ hasText: '一个月一次的会员日' }).click();
+    await expectRoute(page, ARTICLE);
+    const body = page.locator(`[data-route="${ARTICLE}"] .u-richtext`);
+    await expect(body).toContainText('每月八号会员双倍积分。');
+    await expect(body.locator('script, iframe, [onclick], [onerror]')).toHaveCount(0);
+    await body.getByText('查看详情').click();
+    expect(await page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned)).toBeUndefined();
+    expect(dialogs).toBe(0);
   });
 
   test('a video opens in the feed, plays, pauses on a tap, seeks with the slider, keeps three players over ten swipes, stops when left', async ({ page, registerUser }) => {

@@ -1,4 +1,6 @@
+import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
+import { parse } from 'csv-parse/sync';
 import type { MemberCreateForm } from '@zarevo/protocol';
 import { expect, registerOwner, test } from './fixtures.ts';
 import { expectRoute, menuTile, onTop, signInThroughForm } from './accountSteps.ts';
@@ -91,6 +93,67 @@ test.describe('reports', () => {
       await expect(onTop(page).getByRole('tab', { name: '流水账单' })).toHaveAttribute('aria-selected', 'true');
       await expect(onTop(page).locator('.report-row')).toHaveCount(4);
       await expect(figure(page, '充值金额')).toHaveText('￥400.00');
+    });
+  });
+
+  test('a demo shop: the trend drawn for each period, a touched bucket\'s amounts, and the register and the bill downloaded', async ({ page, registerUser, admin, api }) => {
+    const owner = await registerOwner({ registerUser, admin }, '13700000702', '好味面馆');
+    const filled = await admin(['demo', '13700000702', '--members', '40', '--days', '3', '--events', '12']);
+    expect(filled.code, filled.stderr).toBe(0);
+
+    await signInThroughForm(page, '13700000702', PASSWORD);
+    await menuTile(page, '报表分析').click();
+    await expectRoute(page, TABLE);
+    const chart = onTop(page).locator('.trend');
+    const sizes: Record<string, number> = { 本日: 24, 本周: 7, 本年: 12 };
+
+    for (const [label, timeType] of [['本日', 1], ['本周', 2], ['本月', 3], ['本年', 4]] as const) {
+      await test.step(`${label}: both lines over the period's buckets; a touched bucket shows what the server says of it`, async () => {
+        if (label !== '本日') await onTop(page).getByRole('tab', { name: label }).click();
+        const buckets = (await api('dataTableTrend', { time_type: timeType }, owner.token)).data!;
+        if (sizes[label]) expect(buckets).toHaveLength(sizes[label]);
+        await expect(chart.locator('.trend__hit')).toHaveCount(buckets.length);
+        await expect(chart.locator('.trend__line')).toHaveCount(2);
+        const points = await chart.locator('.trend__line').first().getAttribute('points');
+        expect(points!.split(' ')).toHaveLength(buckets.length);
+        // The busiest bucket, or the first when the period is empty.
+        const busiest = buckets.reduce((best, b, i) => (Number(b.recharge) + Number(b.consumption) > Number(buckets[best].recharge) + Number(buckets[best].consumption) ? i : best), 0);
+        await chart.locator(`.trend__hit[data-bucket="${busiest}"]`).click();
+        const bucket = buckets[busiest];
+        await expect(chart.locator('.trend__tip')).toHaveText(`${bucket.label}充值 ￥${bucket.recharge}消费 ￥${bucket.consumption}`);
+      });
+    }
+
+    await test.step('"导出账单" downloads this year\'s bill, its rows the bill\'s pages', async () => {
+      const [download] = await Promise.all([page.waitForEvent('download'), onTop(page).getByRole('button', { name: '导出账单' }).click()]);
+      expect(download.suggestedFilename()).toMatch(/^账单_好味面馆_\d{4}\.csv$/);
+      const [, ...rows] = parse((await readFile((await download.path())!, 'utf8')).replace(/^\uFEFF/, '')) as string[][];
+      const bill = [];
+      for (let p = 1; ; p++) {
+        const data = (await api('dataTableBill', { time_type: 4, page: p }, owner.token)).data!.data;
+        if (data.length === 0) break;
+        bill.push(...data);
+      }
+      expect(rows.map((r) => [r[0], r[5]])).toEqual(bill.map((b) => [b.bill_no, b.money]));
+    });
+
+    await test.step('"导出" on "会员管理" downloads the register, one row per member as the list shows them', async () => {
+      await page.goBack();
+      await menuTile(page, '会员管理').click();
+      await expectRoute(page, '/pages_store/member/member');
+      const [download] = await Promise.all([page.waitForEvent('download'), onTop(page).getByRole('button', { name: '导出' }).click()]);
+      expect(download.suggestedFilename()).toMatch(/^会员_好味面馆_\d{4}-\d{2}-\d{2}\.csv$/);
+      const text = await readFile((await download.path())!, 'utf8');
+      expect(text.startsWith('\uFEFF')).toBe(true);
+      const [head, ...rows] = parse(text.slice(1)) as string[][];
+      expect(head).toEqual(['姓名', '手机号', '性别', '余额', '积分', '优惠券', '有效期至', '注册时间', '备注']);
+      const listed = [];
+      for (let p = 1; ; p++) {
+        const data = (await api('memberList', { page: p, keywords: '', filter: 0 }, owner.token)).data!.data;
+        if (data.length === 0) break;
+        listed.push(...data);
+      }
+      expect(rows.map((r) => [r[0], r[1], r[3], r[4]])).toEqual(listed.map((m) => [m.name, m.mobile, m.balance, String(m.integral)]));
     });
   });
 });

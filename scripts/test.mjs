@@ -13,7 +13,7 @@
  * `TEST_DATABASE_URL=postgres://…` runs the server tests on PostgreSQL too;
  * `DIALECTS=sqlite` narrows them to one dialect.
  */
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureChromium, ensureDepsOrExit, ensureFfmpeg } from './ensure-deps.mjs';
@@ -22,6 +22,13 @@ import { header, ROOT, runCommand, seconds } from './lib/run.mjs';
 
 const BIN = join(ROOT, 'node_modules', '.bin');
 const reports = mkdtempSync(join(tmpdir(), 'zarevo-test-'));
+// Everything the run writes to the temp directory (test data folders, the
+// servers' and the browser's files) goes in here, and goes with it at the end:
+// a run leaves nothing behind, even where a test forgot to clean up or was killed.
+const scratch = join(reports, 'tmp');
+mkdirSync(scratch);
+process.env.TMPDIR = scratch;
+process.once('exit', () => rmSync(reports, { recursive: true, force: true }));
 
 /** A Vitest run in one workspace, read back through its JSON reporter. */
 function vitest(workspace) {

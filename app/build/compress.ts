@@ -13,7 +13,7 @@
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { extname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
+import { brotliCompress, constants, gzip, type BrotliOptions, type ZlibOptions } from 'node:zlib';
 import type { Plugin, ResolvedConfig } from 'vite';
 
 const brotli = promisify(brotliCompress);
@@ -44,19 +44,24 @@ async function filesUnder(dir: string, base = ''): Promise<string[]> {
   return nested.flat();
 }
 
+/** The strongest brotli for a text file of `bytes`: what the copies are written with, and what a size measure must use. */
+export function brotliOptions(bytes: number): BrotliOptions {
+  return {
+    params: {
+      [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+      [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+      [constants.BROTLI_PARAM_SIZE_HINT]: bytes,
+    },
+  };
+}
+
+/** The strongest gzip, as the `.gz` copies are written. */
+export const GZIP_OPTIONS: ZlibOptions = { level: constants.Z_BEST_COMPRESSION };
+
 async function compressOne(dir: string, file: string): Promise<CompressedFile> {
   const path = join(dir, file);
   const content = await readFile(path);
-  const [br, gz] = await Promise.all([
-    brotli(content, {
-      params: {
-        [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
-        [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-        [constants.BROTLI_PARAM_SIZE_HINT]: content.length,
-      },
-    }),
-    gzipAsync(content, { level: constants.Z_BEST_COMPRESSION }),
-  ]);
+  const [br, gz] = await Promise.all([brotli(content, brotliOptions(content.length)), gzipAsync(content, GZIP_OPTIONS)]);
   const keep = async (copy: Buffer, suffix: string) => {
     if (copy.length >= content.length) return null;
     await writeFile(`${path}${suffix}`, copy);

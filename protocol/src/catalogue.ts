@@ -63,6 +63,8 @@ export const catalogueGroups = {
     dataTableBill: op('GET', '/store.manager/dataTableBill', true),
     billRevoke: op('POST', '/store.manager/billRevoke', true),
     couponQuery: op('GET', '/store.manager/couponQuery', true),
+    dataTableTrend: op('GET', '/store.manager/dataTableTrend', true),
+    exportLink: op('POST', '/store.manager/exportLink', true),
     storeProfile: op('POST', '/store.manager/profile', true),
     storeInfo: op('GET', '/store.manager/storeInfo', true),
     storeSuggesionList: op('GET', '/store.manager/suggestion', true),

@@ -104,6 +104,11 @@ export const RATIO_MSG = Object.freeze({
   consumption: '请输入正确的消费积分赠送比率',
 } as const);
 
+/** How long an export address stays valid, and what a spent, late or altered one answers. */
+export const EXPORT_LINK_TTL_MS = 5 * 60 * 1000;
+export const EXPORT_MSG = Object.freeze({
+  linkGone: '导出地址已失效，请重新导出',
+});
 /** The member forms ("添加会员", "编辑信息", the validity). */
 export const MEMBER_NAME_MAX = 30;
 export const MEMBER_REMARK_MAX = 200;

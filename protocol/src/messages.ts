@@ -50,6 +50,9 @@ import type {
   MemorandumRow,
   RedeemedCoupon,
   ReportSummary,
+  TrendBucket,
+  ExportKind,
+  ExportLink,
   StaffDetail,
   StaffForm,
   StaffRow,
@@ -108,6 +111,9 @@ export interface Requests {
   dataTableBalance: ReportQuery;
   dataTableIntegral: ReportQuery;
   dataTableBill: ReportQuery;
+  dataTableTrend: { time_type: TimeType };
+  /** `time_type` names the bill's period; the register needs none. */
+  exportLink: { kind: ExportKind; time_type?: TimeType };
   billRevoke: BillRevokeForm;
   /** A bill entry's `coupon_ids`, joined by commas. */
   couponQuery: { coupon_ids: string };
@@ -193,6 +199,9 @@ export interface Replies {
   dataTableBalance: Paged<BalanceRankRow>;
   dataTableIntegral: Paged<IntegralRankRow>;
   dataTableBill: Paged<BillRow>;
+  /** The period's buckets in time order. */
+  dataTableTrend: TrendBucket[];
+  exportLink: ExportLink;
   billRevoke: null;
   /** A plain list, not paged. */
   couponQuery: RedeemedCoupon[];

@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { catalogue, catalogueGroups, groupOf, operationNames } from '../src/index.ts';
 
 describe('catalogue', () => {
-  it('holds the 66 operations with unique paths', () => {
-    expect(operationNames).toHaveLength(66);
+  it('holds the 68 operations with unique paths', () => {
+    expect(operationNames).toHaveLength(68);
     const paths = operationNames.map((n) => catalogue[n].path);
-    expect(new Set(paths).size).toBe(66);
+    expect(new Set(paths).size).toBe(68);
   });
 
   it('puts every path under its group prefix', () => {

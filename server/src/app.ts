@@ -41,6 +41,7 @@ import type { Db } from './db/tx.ts';
 import { configurePasswords } from './domain/passwords.ts';
 import { REQUEST_FAILED, type Failure } from './http/envelope.ts';
 import { registerOperations, type Overrides } from './http/operations.ts';
+import { registerExportDownloads } from './http/exportDownloads.ts';
 import { geoPlugin } from './geo/plugin.ts';
 import { storagePlugin } from './storage/plugin.ts';
 import { operations } from './ops/index.ts';
@@ -264,6 +265,7 @@ export function buildApp(config: Config, options: AppOptions = {}): FastifyInsta
   });
 
   registerOperations(app, operations, { db: database.db, config }, options.handlers);
+  registerExportDownloads(app, { db: database.db, config });
   app.register(storagePlugin, { prefix: '/storage' });
   app.register(geoPlugin, { prefix: '/geo' });
 

@@ -10,34 +10,46 @@ import { callAs, createAccount, registerBySms } from './accountsSupport.ts';
 import { createShop, createStaff, nextMobile, signIn } from './fixtures.ts';
 import { forEachDialect, type TestEnv } from './helpers.ts';
 
-describe('document sanitiser', () => {
-  it.each([
+const CASES: [string, string, string][] = [
     ['keeps allowed markup', '<h3>标题</h3><p>一段<strong>粗体</strong>与<em>斜体</em></p><ul><li>一</li></ul>', '<h3>标题</h3><p>一段<strong>粗体</strong>与<em>斜体</em></p><ul><li>一</li></ul>'],
     ['drops scripts with their content', '<p>a</p><script>alert(1)</script><SCRIPT src=x></SCRIPT><p>b</p>', '<p>a</p><p>b</p>'],
     ['drops an unclosed script and everything after it', '<p>a</p><script>alert(1)', '<p>a</p>'],
     ['drops styles, iframes, objects, forms, svg', '<style>p{}</style><iframe src="https://x"></iframe><object data=x></object><form><input></form><svg><script>1</script></svg>ok', 'ok'],
-    ['drops event handlers and unknown attributes', '<p onclick="alert(1)" class="x" style="color:red" id=a>t</p><img src="https://a.b/c.png" onerror=alert(1)>', '<p>t</p><img src="https://a.b/c.png">'],
+    ['drops event handlers and unknown attributes', '<p onclick="alert(1)" class="x" style="color:red" id=a>t</p><img src="https://a.b/c.png" onerror=alert(1)>', '<p>t</p><img src="https://a.b/c.png" />'],
     ['drops javascript: links however written', '<a href="javascript:alert(1)">1</a><a href=" JaVaScRiPt:alert(1)">2</a><a href="java\tscript:alert(1)">3</a><a href="jav&#x61;script&colon;alert(1)">4</a><a href="&#106;avascript:alert(1)">5</a>', '<a>1</a><a>2</a><a>3</a><a>4</a><a>5</a>'],
-    ['drops data: and vbscript: addresses', '<a href="data:text/html,<script>1</script>">d</a><img src="data:image/png;base64,AAAA"><a href="vbscript:x">v</a>', '<a>d</a><img><a>v</a>'],
+    ['drops data: and vbscript: addresses', '<a href="data:text/html,<script>1</script>">d</a><img src="data:image/png;base64,AAAA"><a href="vbscript:x">v</a>', '<a>d</a><img /><a>v</a>'],
     ['keeps http(s), mailto, tel and relative links, escaped', '<a href="https://a.b/?x=1&amp;y=2">w</a><a href="mailto:a@b.c">m</a><a href="tel:400-123">t</a><a href="/pages/x">r</a>', '<a href="https://a.b/?x=1&amp;y=2" rel="noopener noreferrer">w</a><a href="mailto:a@b.c" rel="noopener noreferrer">m</a><a href="tel:400-123" rel="noopener noreferrer">t</a><a href="/pages/x" rel="noopener noreferrer">r</a>'],
-    ['images keep only http(s) and relative sources', '<img src="mailto:a@b.c" alt="x"><img src="//cdn.b/c.png" alt="a &quot;b&quot;">', '<img alt="x"><img src="//cdn.b/c.png" alt="a &quot;b&quot;">'],
+    ['images keep only http(s) and relative sources', '<img src="mailto:a@b.c" alt="x"><img src="//cdn.b/c.png" alt="a &quot;b&quot;">', '<img alt="x" /><img src="//cdn.b/c.png" alt="a &quot;b&quot;" />'],
     ['unknown tags go, their text stays', '<marquee>跑马灯</marquee><font color=red>红</font>', '跑马灯红'],
     ['comments, doctypes and processing instructions go', '<!DOCTYPE html><!-- <script>x</script> --><?xml version="1.0"?><p>a</p>', '<p>a</p>'],
     ['stray angle brackets become text', '1 < 2 > 0 <<p>x</p> <3', '1 &lt; 2 &gt; 0 &lt;<p>x</p> &lt;3'],
     ['a tag hidden in a broken one does not come back', '<scr<script>ipt>alert(1)</script>', 'ipt&gt;alert(1)'],
-    ['attribute quotes cannot be broken out of', `<img alt='x" onerror="alert(1)'><a title="a'b" href='/x'>t</a>`, '<img alt="x&quot; onerror=&quot;alert(1)"><a title="a&#39;b" href="/x" rel="noopener noreferrer">t</a>'],
+    ['attribute quotes cannot be broken out of', `<img alt='x" onerror="alert(1)'><a title="a'b" href='/x'>t</a>`, '<img alt="x&quot; onerror=&quot;alert(1)" /><a title="a\'b" href="/x" rel="noopener noreferrer">t</a>'],
     ['closes what is left open and drops stray end tags', '<div><p><strong>x</div></em>y', '<div><p><strong>x</strong></p></div>y'],
-    ['keeps well-formed character references in text and escapes bare ampersands', '&copy; &lt;b&gt; AT&T &#x4e2d;', '&copy; &lt;b&gt; AT&amp;T &#x4e2d;'],
+    ['writes character references in text as their characters, keeping < and > escaped and escaping bare ampersands', '&copy; &lt;b&gt; AT&T &#x4e2d;', '© &lt;b&gt; AT&amp;T 中'],
     ['drops javascript: links hidden by spaces, tabs and references', '<a href=" jav&#x09;ascript:alert(1)">1</a><a href="&#x20;javascript:alert(1)">2</a><a href="javascript&#58alert(1)">3</a><a href="&Tab;javascript&colon;alert(1)">4</a><a href="&#x6A&#x61&#x76&#x61&#x73&#x63&#x72&#x69&#x70&#x74&#x3A;alert(1)">5</a>', '<a>1</a><a>2</a><a>3</a><a>4</a><a>5</a>'],
     ['drops style attributes with expression() or url(javascript:)', '<p style="width:expression(alert(1))">a</p><span style="background:url(javascript:alert(1))">b</span>', '<p>a</p><span>b</span>'],
     ['drops frames with srcdoc, refreshes, base addresses and forms with their content', '<iframe srcdoc="<script>alert(1)</script>"></iframe><meta http-equiv=refresh content="0;url=javascript:alert(1)"><base href="javascript:alert(1)//"><form action="javascript:alert(1)"><button>送出</button></form><p>ok</p>', '<p>ok</p>'],
     ['an svg with an onload, or one left open, takes nothing along', '<svg/onload=alert(1)>x</svg><p>a</p><svg><script>alert(1)</script>', '<p>a</p>'],
-    ['markup that breaks out of a raw-text element comes back without its handlers', '<noscript><p title="</noscript><img src=x onerror=alert(1)>"></noscript>', '<img src="x">"&gt;'],
+    ['markup that breaks out of a raw-text element goes with it', '<noscript><p title="</noscript><img src=x onerror=alert(1)>"></noscript>', ''],
     ['markup that browsers re-parse in math or svg content is dropped', '<math><mtext><table><mglyph><style><img src=x onerror=alert(1)>', ''],
     ['an empty element among the dropped goes alone, the document after it stays', '<meta charset="utf-8"><b>粗</b><link rel=stylesheet href=x.css><p>a</p><embed src=x.swf><p>b</p><input value=1>c', '<b>粗</b><p>a</p><p>b</p>c'],
-    ['only sizes as numbers', '<img src="/a.png" width="100" height="100%"><td colspan="2" rowspan="x">c</td>', '<img src="/a.png" width="100"><td colspan="2">c</td>'],
-  ])('%s', (_case, input, output) => {
+    ['only sizes as numbers', '<img src="/a.png" width="100" height="100%"><td colspan="2" rowspan="x">c</td>', '<img src="/a.png" width="100" /><td colspan="2">c</td>'],
+];
+
+describe('document sanitiser', () => {
+  it.each(CASES)('%s', (_case, input, output) => {
     expect(sanitizeHtml(input)).toBe(output);
+  });
+
+  it('whatever comes in, what comes out runs nothing: no script, handler, frame, form or script address', () => {
+    for (const [, input] of CASES) {
+      const out = sanitizeHtml(input);
+      expect(out, input).not.toMatch(/<\s*(script|style|iframe|frame|object|embed|form|svg|math|meta|base|link|noscript)\b/i);
+      // Attribute values are always double-quoted and escaped: what is left outside them are the names.
+      expect(out.replace(/"[^"]*"/g, '""'), input).not.toMatch(/<[^>]*\son\w+\s*=/i);
+      expect(out, input).not.toMatch(/(href|src)\s*=\s*"\s*(javascript|vbscript|data):/i);
+    }
   });
 
   it('what it writes out is stable: sanitising twice changes nothing more', () => {

@@ -10,15 +10,19 @@ const modeOf = (path: string) => statSync(path).mode & 0o777;
 
 describe('files of the SQLite database', () => {
   let dir = '';
+  /** The folder made for the test, when `dir` is inside it. */
+  let parent = '';
   let handle: DatabaseHandle | undefined;
   afterEach(async () => {
     await handle?.close();
     handle = undefined;
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(parent || dir, { recursive: true, force: true });
+    parent = '';
   });
 
   it('a new database, its WAL and its shared memory are readable by the server’s own user only', async () => {
-    dir = join(mkdtempSync(join(tmpdir(), 'zarevo-modes-')), 'data');
+    parent = mkdtempSync(join(tmpdir(), 'zarevo-modes-'));
+    dir = join(parent, 'data');
     handle = openDatabase({ dataDir: dir, databaseUrl: null });
     await migrateToLatest(handle.db);
     await createUser(handle.db);

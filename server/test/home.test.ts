@@ -1,6 +1,7 @@
 import { PERMISSION_IDS, PERMISSION_LABELS, type PermissionId, type TimeType } from '@zarevo/protocol';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { dashboardFigures, yuanText } from '../src/domain/dashboard.ts';
+import { dashboardFigures } from '../src/domain/dashboard.ts';
+import { yuanText } from '../src/domain/moneyText.ts';
 import { localMidnight, periodOf } from '../src/domain/periods.ts';
 import { callAs } from './accountsSupport.ts';
 import { createMember, createShop, createStaff, signIn } from './fixtures.ts';

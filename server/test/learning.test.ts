@@ -71,7 +71,7 @@ forEachDialect('learning lessons', (t) => {
 
     const [article] = (await lessons(t, token, 1)).data;
     expect(article).toMatchObject({ id: idOf(published.out), type: 1, title: '开业第一周', content_desc: '怎样留住第一批会员', video_url: '', content_video: '' });
-    expect(article.content).toBe('<h2>开业第一周</h2><p>先登记会员</p><img src="/storage/learning/a.png"><a>点这里</a><p>完</p>');
+    expect(article.content).toBe('<h2>开业第一周</h2><p>先登记会员</p><img src="/storage/learning/a.png" /><a>点这里</a><p>完</p>');
     expect(article.createtime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     const coverRes = await fetchStored(t, article.cover_image);
     expect(coverRes.statusCode).toBe(200);

@@ -7,8 +7,8 @@ import { createMember, createShop, createUser, migratorOf } from './fixtures.ts'
 import { forEachDialect } from './helpers.ts';
 
 const TABLES = [
-  'account_lookups', 'balance_log', 'bills', 'cities', 'control_log', 'coupon_templates', 'coupon_uses', 'documents',
-  'information', 'login_failures', 'login_locks', 'member_counts', 'member_coupons', 'member_period_sums', 'members', 'memorandums', 'period_sums', 'platform_suggestions',
+  'account_lookups', 'balance_log', 'bills', 'calendar', 'calendar_days', 'cities', 'control_log', 'coupon_templates', 'coupon_uses', 'documents', 'export_links',
+  'information', 'login_failures', 'login_locks', 'member_counts', 'member_coupons', 'member_day_counts', 'member_period_sums', 'members', 'memorandums', 'period_sums', 'platform_suggestions',
   'points_log', 'retry_keys', 'sessions', 'settings', 'shops', 'sms_codes', 'sms_sends', 'staff', 'store_suggestions', 'uploads', 'users',
 ];
 

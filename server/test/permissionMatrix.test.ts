@@ -166,6 +166,9 @@ const MATRIX: Row[] = [
   { op: 'dataTableBalance', need: ['dataTable'], changes: false, input: async () => ({ time_type: 4, page: 1 }) },
   { op: 'dataTableIntegral', need: ['dataTable'], changes: false, input: async () => ({ time_type: 4, page: 1 }) },
   { op: 'dataTableBill', need: ['dataTable'], changes: false, input: async () => ({ time_type: 4, page: 1 }) },
+  { op: 'dataTableTrend', need: ['dataTable'], changes: false, input: async () => ({ time_type: 4 }) },
+  // It keeps the one-use address and logs the export.
+  { op: 'exportLink', need: 'ownerOnly', changes: true, input: async () => ({ kind: 'members' }) },
   {
     op: 'billRevoke',
     need: 'ownerOnly',

@@ -6,6 +6,7 @@
  * were redeemed. Each period's summary, rankings and bill are read through
  * the operations and compared with what the script makes them.
  */
+import { parse } from 'csv-parse/sync';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Db } from '../src/db/tx.ts';
 import { book } from '../src/domain/ledger.ts';
@@ -242,8 +243,13 @@ forEachDialect('reports over a scripted week', (t) => {
   });
 
   it('the periods no report can ask for any more were pruned at the 1024th entry, and the rest still adds up', async () => {
-    const months = await t.db.selectFrom('period_sums').select('start_at').distinct().where('shop_id', '=', world.shopId).where('span', '=', 3).execute();
-    expect(months.map((row) => row.start_at)).toEqual([at('2026-03-01')]);
+    // The shop keeps this year's months and this month's days for the trend chart; the ranking only the periods themselves.
+    const months = await t.db.selectFrom('period_sums').select('start_at').distinct().where('shop_id', '=', world.shopId).where('span', '=', 3).orderBy('start_at').execute();
+    expect(months.map((row) => row.start_at)).toEqual([at('2026-02-01'), at('2026-03-01')]);
+    const days = await t.db.selectFrom('period_sums').select('start_at').distinct().where('shop_id', '=', world.shopId).where('span', '=', 1).orderBy('start_at').execute();
+    expect(days.map((row) => row.start_at)).toEqual([at('2026-03-01'), at('2026-03-02'), at('2026-03-03')]);
+    const rankedMonths = await t.db.selectFrom('member_period_sums').select('start_at').distinct().where('shop_id', '=', world.shopId).where('span', '=', 3).execute();
+    expect(rankedMonths.map((row) => row.start_at)).toEqual([at('2026-03-01')]);
     const weeks = await t.db.selectFrom('member_period_sums').select('start_at').distinct().where('shop_id', '=', world.shopId).where('span', '=', 2).execute();
     expect(weeks.map((row) => row.start_at)).toEqual([at('2026-03-02')]);
   });
@@ -255,6 +261,75 @@ forEachDialect('reports over a scripted week', (t) => {
     expect((await t.db.selectFrom('shops').select('sums_tz').where('id', '=', world.shopId).executeTakeFirstOrThrow()).sums_tz).toBe('Asia/Shanghai');
     await t.db.updateTable('shops').set({ sums_tz: null }).where('id', '=', world.shopId).execute();
     expect(await readAll()).toEqual(kept);
+  });
+
+  const fen = (yuan: string) => Math.round(Number(yuan) * 100);
+
+  it.each(TIME_TYPES)('time_type %i: the trend buckets add up to the summary, in time order', async (timeType) => {
+    const buckets: { label: string; recharge: string; consumption: string }[] = await ok('dataTableTrend', { time_type: timeType });
+    const { summary } = EXPECTED[timeType];
+    expect(buckets.reduce((total, b) => total + fen(b.recharge), 0)).toBe(fen(summary.recharge_sum));
+    expect(buckets.reduce((total, b) => total + fen(b.consumption), 0)).toBe(fen(summary.consumption_sum));
+    const sizes: Record<number, number> = { 1: 24, 5: 24, 2: 7, 3: 31, 4: 12 };
+    expect(buckets).toHaveLength(sizes[timeType]);
+    const firsts: Record<number, string> = { 1: '0时', 5: '0时', 2: '周一', 3: '1日', 4: '1月' };
+    expect(buckets[0].label).toBe(firsts[timeType]);
+  });
+
+  it('the trend puts each entry in its hour, day or month, midnights and a month turning included', async () => {
+    const pick = async (timeType: number, labels: string[]) => {
+      const buckets: { label: string; recharge: string; consumption: string }[] = await ok('dataTableTrend', { time_type: timeType });
+      return labels.map((label) => buckets.find((b) => b.label === label));
+    };
+    // Today: B's 15.00 at the stroke of midnight, C's 40.00 at 09:00 and D's 60.00 at 09:10.
+    expect(await pick(1, ['0时', '9时', '10时'])).toEqual([
+      { label: '0时', recharge: '0.00', consumption: '15.00' },
+      { label: '9时', recharge: '0.00', consumption: '100.00' },
+      { label: '10时', recharge: '0.00', consumption: '0.00' },
+    ]);
+    // Yesterday: 20.00 at midnight, 20.00 at noon, the 50.00 recharge a second before the next midnight.
+    expect(await pick(5, ['0时', '12时', '23时'])).toEqual([
+      { label: '0时', recharge: '0.00', consumption: '20.00' },
+      { label: '12时', recharge: '0.00', consumption: '20.00' },
+      { label: '23时', recharge: '50.00', consumption: '0.00' },
+    ]);
+    expect(await pick(2, ['周一', '周二', '周三'])).toEqual([
+      { label: '周一', recharge: '50.00', consumption: '40.00' },
+      { label: '周二', recharge: '0.00', consumption: '115.00' },
+      { label: '周三', recharge: '0.00', consumption: '0.00' },
+    ]);
+    expect(await pick(3, ['1日', '2日', '3日'])).toEqual([
+      { label: '1日', recharge: '0.00', consumption: '30.00' },
+      { label: '2日', recharge: '50.00', consumption: '40.00' },
+      { label: '3日', recharge: '0.00', consumption: '115.00' },
+    ]);
+    expect(await pick(4, ['1月', '2月', '3月', '4月'])).toEqual([
+      { label: '1月', recharge: '0.00', consumption: '0.00' },
+      { label: '2月', recharge: '100.00', consumption: '0.00' },
+      { label: '3月', recharge: '50.00', consumption: '185.00' },
+      { label: '4月', recharge: '0.00', consumption: '0.00' },
+    ]);
+  });
+
+  it('the trend reads the same after its sums were rebuilt from the bill', async () => {
+    const kept = await Promise.all(TIME_TYPES.map((timeType) => ok('dataTableTrend', { time_type: timeType })));
+    await t.db.updateTable('shops').set({ sums_tz: null }).where('id', '=', world.shopId).execute();
+    expect(await Promise.all(TIME_TYPES.map((timeType) => ok('dataTableTrend', { time_type: timeType })))).toEqual(kept);
+  });
+
+  it.each(TIME_TYPES)('time_type %i: the bill export holds exactly the rows of dataTableBill\'s pages, in order', async (timeType) => {
+    const pages: { bill_no: string; money: string; createtime: string; store_member_name: string }[] = [];
+    for (let page = 1; ; page++) {
+      const rows = (await ok('dataTableBill', { time_type: timeType, page })).data;
+      if (rows.length === 0) break;
+      pages.push(...rows);
+    }
+    const { url } = await ok('exportLink', { kind: 'bills', time_type: timeType });
+    const file = await t.app.inject({ method: 'GET', url: `/api${url}` });
+    expect(file.statusCode).toBe(200);
+    const [head, ...rows] = parse(file.body.replace(/^\uFEFF/, '')) as string[][];
+    expect(head).toEqual(['流水编号', '时间', '会员', '手机号', '类型', '金额', '优惠券', '操作员', '已冲正']);
+    expect(rows.map((r) => [r[0], r[1], r[2], r[5]])).toEqual(pages.map((b) => [b.bill_no, b.createtime, b.store_member_name, b.money]));
   });
 
   it.each(['dataTableMember', 'dataTableConsumption', 'dataTableBalance', 'dataTableIntegral', 'dataTableBill'] as const)('%s refuses a period it does not know', async (op) => {

@@ -5,7 +5,7 @@
  * period it is booked in, and a refusal changes nothing.
  */
 import { randomUUID } from 'node:crypto';
-import { catalogue, PERMISSION_IDS, type BillRow, type ConsumptionLogRow, type RechargeLogRow } from '@zarevo/protocol';
+import { catalogue, PERMISSION_IDS, type BillRow, type ConsumptionLogRow, type IntegralLogRow, type RechargeLogRow } from '@zarevo/protocol';
 import { expect, it } from 'vitest';
 import type { Db } from '../src/db/tx.ts';
 import { book, reverseBill } from '../src/domain/ledger.ts';
@@ -62,11 +62,12 @@ forEachDialect('reversals', (t) => {
     expect(history[2].bill_id).toBeNull();
     expect(history[1].bill_id).toBe(topUp.bill_id);
     const points = (await t.call('integralLog', { store_member_id: w.memberId, page: 1 }, w.token)).body.data.data;
-    expect(points.slice(0, 2).map((row: { remark: string; type: number; num: number }) => [row.remark, row.type, row.num])).toEqual([
-      ['撤销充值赠送', 2, 30],
-      ['充值赠送', 1, 30],
+    expect(points.slice(0, 2).map((row: IntegralLogRow) => [row.remark, row.type, row.num, row.is_reversed, row.is_reversal, row.bill_id === topUp.bill_id])).toEqual([
+      ['撤销充值赠送', 2, 30, 0, 1, false],
+      ['充值赠送', 1, 30, 1, 0, true],
     ]);
     expect((await t.call('dataTableMember', { time_type: 1 }, w.token)).body.data).toMatchObject({ recharge_sum: '0.00' });
+    expect((await t.call('dataTableMain', { time_type: 1 }, w.token)).body.data).toMatchObject({ rechargeCount: '0.00' });
     expect((await remarks(t.db, w.shopId)).at(-1)).toBe(`撤销账单 ${topUp.bill_no}（多充了一个零）`);
   });
 

@@ -1,9 +1,9 @@
-import { statSync } from 'node:fs';
+import { rmSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { writeTx } from '../src/db/tx.ts';
 import { buildApp } from '../src/app.ts';
 import {
@@ -204,6 +204,7 @@ forEachDialect('SMS codes and limits', (t) => {
 describe('SMS providers', () => {
   it('outbox appends one JSON line per text to a file only the owner can read', async () => {
     const dir = (await import('node:fs')).mkdtempSync(join((await import('node:os')).tmpdir(), 'zarevo-outbox-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
     const provider = outboxProvider(dir);
     expect(await provider.send({ mobile: '13800138000', event: 'register', code: '012345' }, T0)).toEqual({ ok: true });
     expect(await provider.send({ mobile: '13800138001', event: 'forget', code: '999999' }, T0 + 1000)).toEqual({ ok: true });

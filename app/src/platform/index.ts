@@ -40,7 +40,9 @@ import type { MapPickerOptions, MapPickerResult } from './mapPicker';
 import type { ScanCodeOptions, ScanCodeResult } from './scanner';
 
 // The map picker and the QR scanner load with their first use: few starts
-// need them, and the first screen should not carry their code.
+// need them, and the first screen should not carry their code. Downloads
+// (`download.ts`) are imported as `@/platform/download` by the screens
+// that export, for the same reason.
 
 const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));
 

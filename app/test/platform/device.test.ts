@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makePhoneCall, randomId, setClipboardData } from '@/platform';
+import { downloadFile } from '@/platform/download';
 import { dialable } from '@/platform/device';
 
 afterEach(() => {
@@ -68,6 +69,18 @@ describe('dialer', () => {
     ['123;javascript:alert(1)', '123;1'],
   ])('dials %s as %s', (input, expected) => {
     expect(dialable(input)).toBe(expected);
+  });
+});
+
+describe('downloads', () => {
+  it('clicks a hidden download link to the address, leaving the name to the answer, and removes it', async () => {
+    const clicked: [string, string | null, boolean][] = [];
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      clicked.push([this.getAttribute('href') ?? '', this.getAttribute('download'), this.isConnected]);
+    });
+    downloadFile('/api/export/abc');
+    expect(clicked).toEqual([['/api/export/abc', '', true]]);
+    expect(document.querySelector('a')).toBeNull();
   });
 });
 

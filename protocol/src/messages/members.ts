@@ -80,8 +80,8 @@ export interface ConsumptionLogRow extends RechargeLogRow {
 /** Direction of a points movement in the history: 1 added, 2 deducted. */
 export type IntegralLogType = 1 | 2;
 
-/** One movement in a member's points history. */
-export interface IntegralLogRow {
+/** One movement in a member's points history; a gift taken back by a reversal is a deduction ("撤销充值赠送"). */
+export interface IntegralLogRow extends Reversible {
   /** Source, e.g. "充值赠送", "消费赠送", "手动增加", "积分清零". */
   remark: string;
   type: IntegralLogType;

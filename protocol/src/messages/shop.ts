@@ -17,6 +17,24 @@ export interface ReportSummary {
   recharge_sum: Yuan;
 }
 
+/** One bucket of the report's trend chart: an hour, a day or a month of the period. */
+export interface TrendBucket {
+  /** "9时", "周一", "15日", "3月". */
+  label: string;
+  /** Money recharged in the bucket. */
+  recharge: Yuan;
+  /** Money spent from balances in the bucket. */
+  consumption: Yuan;
+}
+
+/** What `exportLink` exports: the member register, or the bill of a period. */
+export type ExportKind = 'members' | 'bills';
+
+export interface ExportLink {
+  /** A one-use address of the CSV file, valid for 5 minutes: a path under the API base address, as the catalogue's paths are. */
+  url: string;
+}
+
 /** The member part of a ranking row. */
 export interface RankedMember {
   name: string;

@@ -7,7 +7,7 @@
 import { randomInt } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
-import { isPermissionId, PERMISSION_IDS, type PermissionId } from '@zarevo/protocol';
+import { isPermissionId, PERMISSION_IDS, type ExportKind, type PermissionId, type TimeType } from '@zarevo/protocol';
 import type { Db } from '../db/tx.ts';
 import { writeTx } from '../db/tx.ts';
 import { NORMAL_STATUS } from '../domain/access.ts';
@@ -19,10 +19,15 @@ import { lockKey } from '../domain/throttle.ts';
 import { DEFAULT_EVENTS, DEMO_EVENTS_MAX, DEMO_MEMBERS_MAX, DemoRefusal, fillDemoShop } from './demo.ts';
 import { LESSON_USAGE, runLessonCommand } from './lessons.ts';
 import { sanitizeHtml } from './sanitize.ts';
+import { billCsv, exportWhat, memberCsv } from '../domain/exports.ts';
+import { writeControlLog } from '../domain/operator.ts';
+import { TIME_TYPES } from '../domain/periods.ts';
 
 export interface AdminOutput {
   out(line: string): void;
   err(line: string): void;
+  /** Raw output, as it comes (an export's CSV); waits while the reader catches up. Lines through `out` when absent. */
+  write?(chunk: string): Promise<void>;
 }
 
 export const USAGE = `usage: npm run admin -- <command>     (help, --help, -h: this text)
@@ -42,6 +47,11 @@ export const USAGE = `usage: npm run admin -- <command>     (help, --help, -h: t
       fill the account's shop (opened when it has none) with n demo members (default 1000)
       and their histories, coupons and bills, booked through the ledger; each member gets
       0 to --events bookings after the card opens (default 8, about 4 bill entries a member)
+  export members <owner-mobile>
+  export bills <owner-mobile> [--period 1|2|3|4|5]
+      write the shop's member register, or its bill of a period (1 today, 2 this week,
+      3 this month, 4 this year, 5 yesterday; default 1), as CSV to standard output:
+      npm run admin -- export members 13800000000 > members.csv
 ${LESSON_USAGE}`;
 
 /** The documents the app opens, by the keys it asks `globalConfig` for. */
@@ -327,6 +337,24 @@ async function demo(db: Db, args: string[], io: AdminOutput, now: number, tz: st
   }
 }
 
+async function exportCsv(db: Db, kind: ExportKind, args: string[], io: AdminOutput, now: number, tz: string): Promise<void> {
+  const { positionals: found, values } = parse(args, { period: { type: 'string' } });
+  const [mobile] = positionals(found, ['owner-mobile']);
+  const owner = await accountByMobile(db, mobileArg(mobile, 'owner mobile'));
+  const shop = await shopOfOwner(db, owner.mobile);
+  const period = values.period === undefined ? 1 : Number(values.period);
+  if (!TIME_TYPES.includes(period as TimeType)) refuse('--period must be 1, 2, 3, 4 or 5');
+  const what = exportWhat(kind, period as TimeType, shop.name, tz, now);
+  const rows = kind === 'members' || !what.period ? memberCsv(db, shop.id, tz) : billCsv(db, shop.id, what.period, tz);
+  for await (const piece of rows) {
+    if (io.write) await io.write(piece);
+    else io.out(piece.replace(/\r\n$/, ''));
+  }
+  const operator = { shopId: shop.id, userId: owner.id, name: owner.nickname || shop.name, gender: 0, mobile: owner.mobile };
+  await writeTx(db, (trx) => writeControlLog(trx, operator, `平台运营导出${what.title}`, now));
+  io.err(`exported ${what.fileName}`);
+}
+
 /** Server settings some commands need; the defaults are the server's own. */
 export interface AdminSettings {
   /** The shops' time zone (bill numbers begin with the local date). */
@@ -365,6 +393,10 @@ export async function runAdmin(db: Db, args: readonly string[], io: AdminOutput,
         break;
       case 'user list':
         await userList(db, rest, io);
+        break;
+      case 'export members':
+      case 'export bills':
+        await exportCsv(db, action as ExportKind, rest, io, now, settings.tz ?? 'Asia/Shanghai');
         break;
       case 'help':
       case '--help':

@@ -403,8 +403,46 @@ export interface MemberCountsTable {
   n: number;
 }
 
+/** The shops' time zone the calendar below was written for (one row). */
+export interface CalendarTable {
+  id: number;
+  tz: string | null;
+}
+
+/** The local midnights of the calendar's zone: a moment's day is the latest at or before it. */
+export interface CalendarDaysTable {
+  start_at: number;
+}
+
+/** Live members registered, and their dated memberships ending, per shop and local day (kept by triggers). */
+export interface MemberDayCountsTable {
+  shop_id: number;
+  day_at: number;
+  added: number;
+  ended: number;
+}
+
+/** A one-use download address of an export: the token kept as SHA-256. */
+export interface ExportLinksTable {
+  id: Generated<number>;
+  token_hash: string;
+  shop_id: number;
+  user_id: number;
+  kind: 'members' | 'bills';
+  /** The bill's period, [start, end); null for the register. */
+  period_start: number | null;
+  period_end: number | null;
+  file_name: string;
+  created_at: number;
+  used_at: number | null;
+}
+
 export interface Database {
   member_counts: MemberCountsTable;
+  export_links: ExportLinksTable;
+  calendar: CalendarTable;
+  calendar_days: CalendarDaysTable;
+  member_day_counts: MemberDayCountsTable;
   users: UsersTable;
   sessions: SessionsTable;
   sms_codes: SmsCodesTable;

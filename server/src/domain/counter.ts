@@ -18,7 +18,7 @@
  *   more than the member holds is refused.
  */
 import type { ShopAccess } from './access.ts';
-import { yuanText } from './dashboard.ts';
+import { yuanText } from './moneyText.ts';
 import { book, PURCHASE_BILL, RECHARGE_BILL, type Booked, type Booking } from './ledger.ts';
 import { memberLabel, type Operator } from './operator.ts';
 import type { Outcome } from './outcome.ts';

@@ -12,7 +12,7 @@
 import { COUPON_DESC_MAX, COUPON_FORM_MSG, COUPON_NAME_MAX, type CouponTemplate as CouponTemplateRecord, type Paged } from '@zarevo/protocol';
 import type { CouponTemplate } from '../db/database.ts';
 import type { Db, Trx } from '../db/tx.ts';
-import { yuanText } from './dashboard.ts';
+import { yuanText } from './moneyText.ts';
 import { done, refused, type Outcome } from './outcome.ts';
 
 export { COUPON_DESC_MAX, COUPON_NAME_MAX };

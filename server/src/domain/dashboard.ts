@@ -1,43 +1,29 @@
 /**
  * The home screen's dashboard: money recharged and members added in a
- * period, and the size of the register. Each figure is one indexed query:
- * bills by (shop, type, created) with the amount in the index, members by
- * the live (shop, created) index.
+ * period, and the size of the register. Each figure reads what is kept as
+ * the shop changes: the money is the period's kept sum (see periodSums.ts:
+ * one key read however large the bill, reversals taken off), the members
+ * added come from the per-day counts (registerCounts.ts), the size from
+ * the member count; none reads more as the bill or the register grows.
  */
 import type { DashboardFigures, TimeType } from '@zarevo/protocol';
 import type { Db } from '../db/tx.ts';
+import { yuanText } from './moneyText.ts';
+import { ensureSums, shopSums, sumKeyOf } from './periodSums.ts';
 import { periodOf } from './periods.ts';
+import { registerCounts } from './registerCounts.ts';
 import { countMembers } from './shops.ts';
 
 const RECHARGE: 3 = 3;
 
-/** Integer fen as a yuan text with two decimals: 8850 → "88.50". */
-export function yuanText(fen: number): string {
-  const sign = fen < 0 ? '-' : '';
-  const abs = Math.abs(fen);
-  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
-}
-
 export async function dashboardFigures(db: Db, shopId: number, timeType: TimeType, tz: string, now = Date.now()): Promise<DashboardFigures> {
-  const { start, end } = periodOf(timeType, now, tz);
-  const [recharged, added, total] = await Promise.all([
-    db
-      .selectFrom('bills')
-      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('money_fen'), eb.lit(0)).as('fen'))
-      .where('shop_id', '=', shopId)
-      .where('type', '=', RECHARGE)
-      .where('created_at', '>=', start)
-      .where('created_at', '<', end)
-      .executeTakeFirstOrThrow(),
-    db
-      .selectFrom('members')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('shop_id', '=', shopId)
-      .where('deleted_at', 'is', null)
-      .where('created_at', '>=', start)
-      .where('created_at', '<', end)
-      .executeTakeFirstOrThrow(),
+  await ensureSums(db, shopId, tz, now);
+  const { span, period } = sumKeyOf(timeType, now, tz);
+  const [sums, counts, total] = await Promise.all([
+    shopSums(db, [shopId, span, period.start]),
+    registerCounts(db, shopId, period, periodOf(1, now, tz), now, tz),
     countMembers(db, shopId),
   ]);
-  return { rechargeCount: yuanText(Number(recharged.fen)), addMemberCount: Number(added.n), totalMemberCount: total };
+  const recharged = Number(sums.find((row) => row.type === RECHARGE)?.money_fen ?? 0);
+  return { rechargeCount: yuanText(recharged), addMemberCount: counts.added, totalMemberCount: total };
 }

@@ -13,7 +13,7 @@ import { PAGE_SIZE, type ConsumptionLogRow, type IntegralLogRow, type MemberCoup
 import type { BalanceKind } from '../db/database.ts';
 import { precompiled } from '../db/precompiled.ts';
 import type { Db, Trx } from '../db/tx.ts';
-import { yuanText } from './dashboard.ts';
+import { yuanText } from './moneyText.ts';
 import { LEDGER_MSG } from './ledger.ts';
 import { done, refused, type Outcome } from './outcome.ts';
 import { timeText } from './timeText.ts';
@@ -35,7 +35,7 @@ interface BalanceRow {
   reason: string | null;
 }
 
-function reversible(row: BalanceRow): Reversible {
+function reversible(row: Pick<BalanceRow, 'bill_id' | 'reversal_id' | 'reverses_bill_id' | 'reason'>): Reversible {
   return {
     bill_id: row.bill_id,
     is_reversed: row.reversal_id === null ? 0 : 1,
@@ -44,7 +44,7 @@ function reversible(row: BalanceRow): Reversible {
   };
 }
 
-interface PointsRow {
+interface PointsRow extends Pick<BalanceRow, 'bill_id' | 'reversal_id' | 'reverses_bill_id' | 'reason'> {
   remark: string;
   change: number;
   created_at: number;
@@ -77,7 +77,7 @@ export function toConsumptionLogRow(row: BalanceRow, tz: string): ConsumptionLog
 
 /** Type 1 for points added, 2 for points taken away; `num` is the amount without the sign. */
 export function toIntegralLogRow(row: PointsRow, tz: string): IntegralLogRow {
-  return { remark: row.remark, type: row.change > 0 ? 1 : 2, num: Math.abs(row.change), createtime: timeText(row.created_at, tz) };
+  return { remark: row.remark, type: row.change > 0 ? 1 : 2, num: Math.abs(row.change), createtime: timeText(row.created_at, tz), ...reversible(row) };
 }
 
 /** A batch as it was given: the template's name, value and description copied then. */
@@ -140,12 +140,14 @@ export function consumptionHistory(db: Db | Trx, shopId: number, memberId: numbe
 export function pointsHistory(db: Db | Trx, shopId: number, memberId: number, page: number, tz: string): Promise<Outcome<Paged<IntegralLogRow>>> {
   return ofMember(db, shopId, memberId, async () => {
     const rows = await db
-      .selectFrom('points_log')
-      .select(['remark', 'change', 'created_at'])
-      .where('member_id', '=', memberId)
-      .where('shop_id', '=', shopId)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
+      .selectFrom('points_log as l')
+      .leftJoin('bills as b', 'b.id', 'l.bill_id')
+      .leftJoin('bills as r', 'r.reverses_bill_id', 'l.bill_id')
+      .select(['l.remark', 'l.change', 'l.created_at', 'l.bill_id', 'r.id as reversal_id', 'b.reverses_bill_id', 'b.reason'])
+      .where('l.member_id', '=', memberId)
+      .where('l.shop_id', '=', shopId)
+      .orderBy('l.created_at', 'desc')
+      .orderBy('l.id', 'desc')
       .limit(PAGE_SIZE)
       .offset((page - 1) * PAGE_SIZE)
       .execute();

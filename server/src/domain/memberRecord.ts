@@ -5,7 +5,7 @@
  */
 import type { Flag, Gender, StoreMember } from '@zarevo/protocol';
 import type { Member } from '../db/database.ts';
-import { yuanText } from './dashboard.ts';
+import { yuanText } from './moneyText.ts';
 import { wallClock } from './periods.ts';
 
 /** The columns a member record is made from. */

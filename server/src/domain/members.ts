@@ -21,7 +21,7 @@ import { sql, type Expression, type SqlBool } from 'kysely';
 import { isPostgres } from '../db/dialect.ts';
 import { precompiled } from '../db/precompiled.ts';
 import { writeTx, type Db, type Trx } from '../db/tx.ts';
-import { yuanText } from './dashboard.ts';
+import { yuanText } from './moneyText.ts';
 import { queryTerms } from './controlLog.ts';
 import { book } from './ledger.ts';
 import { MEMBER_COLUMNS, toStoreMember, type MemberRow } from './memberRecord.ts';

@@ -124,15 +124,35 @@ export async function addToPeriodSums(trx: Trx, e: SumEntry): Promise<void> {
   if (e.seq % PRUNE_EVERY === 0) await pruneSums(trx, e.shopId, e.now, e.tz);
 }
 
-/** Drops the sums of periods before the ones a report may ask for (yesterday, this week, month, year). */
+/**
+ * Drops the sums of periods before the ones a report may ask for:
+ * yesterday, this week, month and year, and for the shop (the trend chart)
+ * also each day of this week and month and each month of this year.
+ */
 async function pruneSums(trx: Trx, shopId: number, now: number, tz: string): Promise<void> {
   const keys = sumKeys(now, tz);
-  const oldest: Record<SumSpan, number> = { 1: keys.yesterday.start, 2: keys.periods[2].start, 3: keys.periods[3].start, 4: keys.periods[4].start };
-  for (const table of ['period_sums', 'member_period_sums'] as const) {
+  const ranked: Record<SumSpan, number> = { 1: keys.yesterday.start, 2: keys.periods[2].start, 3: keys.periods[3].start, 4: keys.periods[4].start };
+  const charted: Record<SumSpan, number> = { ...ranked, 1: trendDaysFrom(keys), 3: keys.periods[4].start };
+  for (const [table, oldest] of [['period_sums', charted], ['member_period_sums', ranked]] as const) {
     for (const span of SPANS) {
       await trx.deleteFrom(table).where('shop_id', '=', shopId).where('span', '=', span).where('start_at', '<', oldest[span]).execute();
     }
   }
+}
+
+/** The first day whose sums the trend chart may read: yesterday, or the start of this week or month if earlier. */
+function trendDaysFrom(keys: SumKeys): number {
+  return Math.min(keys.yesterday.start, keys.periods[2].start, keys.periods[3].start);
+}
+
+/** The days and months of the shop's sums that a rebuild writes besides the periods themselves: the trend chart's. */
+function chartedPeriods(keys: SumKeys, tz: string): [SumSpan, Period][] {
+  const out: [SumSpan, Period][] = [];
+  for (let day = periodOf(1, trendDaysFrom(keys), tz); day.start < keys.periods[1].start; day = periodOf(1, day.end, tz)) {
+    if (day.start !== keys.yesterday.start) out.push([1, day]);
+  }
+  for (let month = periodOf(3, keys.periods[4].start, tz); month.start < keys.periods[3].start; month = periodOf(3, month.end, tz)) out.push([3, month]);
+  return out;
 }
 
 /** An entry's amount as the sums count it: a reversal takes its amount off. */
@@ -140,7 +160,8 @@ const SIGNED = sql`case when reverses_bill_id is null then money_fen else -money
 
 /**
  * Builds a shop's period sums anew from its bill, in zone `tz`, for the
- * periods a report may ask for at `now`, and keeps them from then on.
+ * periods a report may ask for at `now` (and for the shop the days and
+ * months the trend chart reads), and keeps them from then on.
  * Does nothing when they are kept in `tz` already (another report rebuilt
  * them meanwhile). The shop row is taken first, the lock every booking
  * takes for its bill number, so no entry is counted twice or missed.
@@ -155,10 +176,12 @@ export function rebuildPeriodSums(db: Db | Trx, shopId: number, tz: string, now 
       await trx.deleteFrom('period_sums').where('shop_id', '=', shopId).execute();
       const keys = sumKeys(now, tz);
       const periods: [SumSpan, Period][] = [[1, keys.yesterday], ...SPANS.map((span): [SumSpan, Period] => [span, keys.periods[span]])];
-      for (const [span, { start, end }] of periods) {
+      for (const [span, { start, end }] of [...periods, ...chartedPeriods(keys, tz)]) {
         const within = sql`from bills where shop_id = ${shopId} and type in (1, 3) and created_at >= ${start} and created_at < ${end}`;
         await sql`insert into period_sums (shop_id, span, start_at, type, money_fen)
           select shop_id, cast(${span} as smallint), cast(${start} as bigint), type, sum(${SIGNED}) ${within} group by shop_id, type`.execute(trx);
+        // The ranking reads the periods themselves only.
+        if (!periods.some(([s, p]) => s === span && p.start === start)) continue;
         await sql`insert into member_period_sums (shop_id, member_id, span, start_at, type, money_fen)
           select shop_id, member_id, cast(${span} as smallint), cast(${start} as bigint), type, sum(${SIGNED}) ${within}
           group by shop_id, member_id, type having sum(${SIGNED}) <> 0`.execute(trx);
@@ -168,3 +191,21 @@ export function rebuildPeriodSums(db: Db | Trx, shopId: number, tz: string, now 
     () => false,
   );
 }
+
+const sumsZone = precompiled((db, [shopId]: [number]) => db.selectFrom('shops').select('sums_tz').where('id', '=', shopId));
+
+/** Makes sure the shop's period sums are kept in `tz`, rebuilding them once if not. */
+export async function ensureSums(db: Db | Trx, shopId: number, tz: string, now: number): Promise<void> {
+  const [shop] = await sumsZone(db, [shopId]);
+  if (shop && shop.sums_tz !== tz) await rebuildPeriodSums(db, shopId, tz, now);
+}
+
+/** A shop's sums of one period, by bill type. */
+export const shopSums = precompiled((db, [shopId, span, start]: [number, SumSpan, number]) =>
+  db
+    .selectFrom('period_sums')
+    .select(['type', 'money_fen'])
+    .where('shop_id', '=', shopId)
+    .where('span', '=', span)
+    .where('start_at', '=', start),
+);

@@ -39,13 +39,14 @@ import {
   type ReportSummary,
   type TimeType,
 } from '@zarevo/protocol';
-import type { SumSpan } from '../db/database.ts';
+import type { SummedBillType, SumSpan } from '../db/database.ts';
 import { precompiled } from '../db/precompiled.ts';
 import type { Db, Trx } from '../db/tx.ts';
-import { yuanText } from './dashboard.ts';
+import { yuanText } from './moneyText.ts';
 import { COUPON_BILL, PURCHASE_BILL, RECHARGE_BILL } from './ledger.ts';
-import { rebuildPeriodSums, sumKeyOf } from './periodSums.ts';
+import { ensureSums, shopSums, sumKeyOf } from './periodSums.ts';
 import { periodOf } from './periods.ts';
+import { registerCounts } from './registerCounts.ts';
 import { timeText } from './timeText.ts';
 
 /** Coupon uses asked for at once: more than one bill entry holds. */
@@ -55,58 +56,25 @@ const offsetOf = (page: number) => (page - 1) * PAGE_SIZE;
 const paged = <T>(rows: T[], page: number): Paged<T> => ({ data: rows, current_page: page, per_page: PAGE_SIZE });
 const gender = (value: number): Gender => (value === 1 ? 1 : 0);
 
-const sumsZone = precompiled((db, [shopId]: [number]) => db.selectFrom('shops').select('sums_tz').where('id', '=', shopId));
-
-/** Makes sure the shop's period sums are kept in `tz`, rebuilding them once if not. */
-export async function ensureSums(db: Db | Trx, shopId: number, tz: string, now: number): Promise<void> {
-  const [shop] = await sumsZone(db, [shopId]);
-  if (shop && shop.sums_tz !== tz) await rebuildPeriodSums(db, shopId, tz, now);
-}
-
-const shopSums = precompiled((db, [shopId, span, start]: [number, SumSpan, number]) =>
-  db
-    .selectFrom('period_sums')
-    .select(['type', 'money_fen'])
-    .where('shop_id', '=', shopId)
-    .where('span', '=', span)
-    .where('start_at', '=', start),
-);
-
-const membersAdded = precompiled((db, [shopId, start, end]: [number, number, number]) =>
-  db
-    .selectFrom('members')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('shop_id', '=', shopId)
-    .where('deleted_at', 'is', null)
-    .where('created_at', '>=', start)
-    .where('created_at', '<', end),
-);
-
-/** Permanent memberships have no end (`end_at` null), so the end index alone counts the dated ones. */
-const membershipsEnded = precompiled((db, [shopId, start, until]: [number, number, number]) =>
-  db
-    .selectFrom('members')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('shop_id', '=', shopId)
-    .where('deleted_at', 'is', null)
-    .where('end_at', '>=', start)
-    .where('end_at', '<', until),
-);
-
-export async function reportSummary(db: Db | Trx, shopId: number, timeType: TimeType, tz: string, now = Date.now()): Promise<ReportSummary> {
+/** The money of purchase and recharge entries in the period, in fen, from the kept sums (reversals taken off). */
+export async function periodMoney(db: Db | Trx, shopId: number, timeType: TimeType, tz: string, now = Date.now()): Promise<Record<SummedBillType, number>> {
   await ensureSums(db, shopId, tz, now);
   const { span, period } = sumKeyOf(timeType, now, tz);
-  const [sums, [added], [ended]] = await Promise.all([
-    shopSums(db, [shopId, span, period.start]),
-    membersAdded(db, [shopId, period.start, period.end]),
-    membershipsEnded(db, [shopId, period.start, Math.min(period.end, now)]),
-  ]);
+  const sums = await shopSums(db, [shopId, span, period.start]);
   const fenOf = (type: number) => Number(sums.find((row) => row.type === type)?.money_fen ?? 0);
+  return { [PURCHASE_BILL]: fenOf(PURCHASE_BILL), [RECHARGE_BILL]: fenOf(RECHARGE_BILL) };
+}
+
+export async function reportSummary(db: Db | Trx, shopId: number, timeType: TimeType, tz: string, now = Date.now()): Promise<ReportSummary> {
+  const [money, counts] = await Promise.all([
+    periodMoney(db, shopId, timeType, tz, now),
+    registerCounts(db, shopId, periodOf(timeType, now, tz), periodOf(1, now, tz), now, tz),
+  ]);
   return {
-    add_member_count: Number(added.n),
-    vip_ended_count: Number(ended.n),
-    consumption_sum: yuanText(fenOf(PURCHASE_BILL)),
-    recharge_sum: yuanText(fenOf(RECHARGE_BILL)),
+    add_member_count: counts.added,
+    vip_ended_count: counts.ended,
+    consumption_sum: yuanText(money[PURCHASE_BILL]),
+    recharge_sum: yuanText(money[RECHARGE_BILL]),
   };
 }
 
@@ -187,24 +155,47 @@ export async function pointsRanking(db: Db | Trx, shopId: number, page: number):
   );
 }
 
-const billEntries = precompiled((db, [shopId, start, end, offset]: [number, number, number, number]) =>
+/**
+ * The bill pages as deep as this; a deeper page answers no rows, as past
+ * the end. Paging by OFFSET walks every entry before the page, and a page
+ * far down a large shop's year (page 3,000 is 45,000 entries in) held the
+ * one event loop long enough to slow every other shop; 1,000 pages are
+ * 15,000 entries, more than anyone scrolls on a phone, and the bill export
+ * has the whole period.
+ */
+export const BILL_PAGES_MAX = 1000;
+
+// The page's ids walk the (shop, created) index alone; the 15 rows are then read by id.
+const billPageIds = precompiled((db, [shopId, start, end, offset]: [number, number, number, number]) =>
+  db
+    .selectFrom('bills')
+    .select('id')
+    .where('shop_id', '=', shopId)
+    .where('created_at', '>=', start)
+    .where('created_at', '<', end)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(PAGE_SIZE)
+    .offset(offset),
+);
+
+const billRows = (db: Db | Trx, shopId: number, ids: number[]) =>
   db
     .selectFrom('bills')
     .leftJoin('bills as reversal', 'reversal.reverses_bill_id', 'bills.id')
     .select(['bills.id', 'bills.type', 'bills.money_fen', 'bills.operator_name', 'bills.created_at', 'bills.member_name', 'bills.bill_no', 'bills.reverses_bill_id', 'bills.reason'])
     .select('reversal.id as reversal_id')
+    .where('bills.id', 'in', ids)
     .where('bills.shop_id', '=', shopId)
-    .where('bills.created_at', '>=', start)
-    .where('bills.created_at', '<', end)
-    .orderBy('bills.created_at', 'desc')
-    .orderBy('bills.id', 'desc')
-    .limit(PAGE_SIZE)
-    .offset(offset),
-);
+    .execute();
 
 export async function billPage(db: Db | Trx, shopId: number, timeType: TimeType, page: number, tz: string, now = Date.now()): Promise<Paged<BillRow>> {
+  if (page > BILL_PAGES_MAX) return paged([], page);
   const { start, end } = periodOf(timeType, now, tz);
-  const rows = await billEntries(db, [shopId, start, end, offsetOf(page)]);
+  const ids = (await billPageIds(db, [shopId, start, end, offsetOf(page)])).map((row) => row.id);
+  if (ids.length === 0) return paged([], page);
+  const byId = new Map((await billRows(db, shopId, ids)).map((row) => [row.id, row]));
+  const rows = ids.flatMap((id) => byId.get(id) ?? []);
   const couponEntries = rows.filter((row) => row.type === COUPON_BILL).map((row) => row.id);
   const uses = new Map<number, number[]>();
   if (couponEntries.length > 0) {

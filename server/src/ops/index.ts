@@ -21,6 +21,8 @@ import couponQuery from './store.manager/couponQuery.ts';
 import couponUpdate from './store.manager/couponUpdate.ts';
 import dataTableBalance from './store.manager/dataTableBalance.ts';
 import dataTableBill from './store.manager/dataTableBill.ts';
+import dataTableTrend from './store.manager/dataTableTrend.ts';
+import exportLink from './store.manager/exportLink.ts';
 import dataTableConsumption from './store.manager/dataTableConsumption.ts';
 import dataTableIntegral from './store.manager/dataTableIntegral.ts';
 import dataTableMain from './store.manager/dataTableMain.ts';
@@ -128,6 +130,8 @@ export const operations: Operations = {
   dataTableBalance,
   dataTableIntegral,
   dataTableBill,
+  dataTableTrend,
+  exportLink,
   couponQuery,
   storeList,
   storeDetail,

@@ -20,7 +20,7 @@ const INFO = '/store.member/memberInfo';
 const LOG = '/store.member/integralLog';
 const CHANGE = '/store.member/integralRecharge';
 
-const entry = (remark: string, type: number, num: number): IntegralLogRow => ({ remark, type: type as 1, num, createtime: '2026-03-01 10:00:00' });
+const entry = (remark: string, type: number, num: number): IntegralLogRow => ({ remark, type: type as 1, num, createtime: '2026-03-01 10:00:00', bill_id: null, is_reversed: 0, is_reversal: 0, revoke_reason: '' });
 const HISTORY = [entry('充值赠送', 1, 10), entry('手动减少', 2, 5)];
 
 type Answer = ReturnType<typeof ok> | Promise<ReturnType<typeof ok>>;

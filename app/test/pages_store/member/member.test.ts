@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StoreMember } from '@zarevo/protocol';
 import { makePhoneCall, navigateTo, request } from '@/platform';
+import { downloadFile } from '@/platform/download';
 import Member from '@/pages_store/member/member.vue';
 import { flushPromises, mountScreen, reply, resetApp, signInAs, toastText } from '../../screenHarness';
 import { firePage, held, ok, refused, sentTo } from '../setting/shopScreens';
@@ -11,6 +12,7 @@ vi.mock('@/platform', async (importOriginal) => ({
   navigateTo: vi.fn(() => Promise.resolve()),
   makePhoneCall: vi.fn(),
 }));
+vi.mock('@/platform/download', () => ({ downloadFile: vi.fn() }));
 
 const transport = vi.mocked(request);
 const ROUTE = '/pages_store/member/member';
@@ -52,7 +54,38 @@ beforeEach(async () => {
   transport.mockReset();
   vi.mocked(navigateTo).mockClear();
   vi.mocked(makePhoneCall).mockClear();
+  vi.mocked(downloadFile).mockClear();
   signInAs({ type: 1 });
+});
+
+describe('member list: 导出', () => {
+  it('the owner exports the register: the address asked for and handed to the platform as a download, one at a time', async () => {
+    const s = await open();
+    const link = held();
+    transport.mockReturnValueOnce(link.promise);
+    const button = s.wrapper.find('.member-register__export');
+    expect(button.text()).toBe('导出');
+    await button.trigger('click');
+    await button.trigger('click');
+    await link.answer(ok({ url: '/export/tok' }));
+    expect(sentTo(transport, '/store.manager/exportLink').map((r) => r.fields)).toEqual([{ kind: 'members' }]);
+    expect(downloadFile).toHaveBeenCalledExactlyOnceWith('/api/export/tok');
+  });
+
+  it('a refusal is toasted and downloads nothing', async () => {
+    const s = await open();
+    transport.mockResolvedValueOnce(refused('权限不足'));
+    await s.wrapper.find('.member-register__export').trigger('click');
+    await flushPromises();
+    expect(toastText()).toBe('权限不足');
+    expect(downloadFile).not.toHaveBeenCalled();
+  });
+
+  it('staff see no "导出"', async () => {
+    signInAs({ type: 0 });
+    const s = await open();
+    expect(s.wrapper.find('.member-register__export').exists()).toBe(false);
+  });
 });
 
 describe('member list: rows', () => {

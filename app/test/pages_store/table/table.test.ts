@@ -1,10 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BillRow } from '@zarevo/protocol';
 import { navigateTo, request } from '@/platform';
+import { downloadFile } from '@/platform/download';
 import { overlays } from '@/platform/overlays';
 import { queryText } from '@/lib/handover';
 import Table from '@/pages_store/table/table.vue';
-import { flushPromises, mountScreen, resetApp, signInAs } from '../../screenHarness';
+import { answerModal, flushPromises, mountScreen, resetApp, signInAs, toastText } from '../../screenHarness';
 import { answerByPath, firePage, held, ok, refused, sentRequests } from '../setting/shopScreens';
 import { queryOf } from '../member/manager/counter';
 
@@ -13,10 +14,14 @@ vi.mock('@/platform', async (importOriginal) => ({
   request: vi.fn(),
   navigateTo: vi.fn(() => Promise.resolve()),
 }));
+vi.mock('@/platform/download', () => ({ downloadFile: vi.fn() }));
 
 const transport = vi.mocked(request);
 const ROUTE = '/pages_store/table/table';
 const SUMMARY = '/store.manager/dataTableMember';
+const TREND = '/store.manager/dataTableTrend';
+const EXPORT = '/store.manager/exportLink';
+const HOURS = Array.from({ length: 24 }, (_, h) => ({ label: `${h}时`, recharge: h === 9 ? '120.00' : '0.00', consumption: h === 9 ? '35.50' : h === 14 ? '8.00' : '0.00' }));
 const OPS = {
   1: '/store.manager/dataTableConsumption',
   2: '/store.manager/dataTableBalance',
@@ -52,6 +57,7 @@ async function open(lists: Partial<Record<string, (fields: Record<string, unknow
       return summary(fields);
     },
     [OPS[1]]: () => paged([ranked('王小明', 1, { total_money: '188.50' }), ranked('李雷', 0, { total_money: '8.00' })]),
+    [TREND]: () => ok(HOURS),
     ...lists,
   } as Record<string, (fields: Record<string, unknown>) => Answer>);
   const wrapper = await mountScreen(Table, ROUTE);
@@ -70,7 +76,8 @@ async function open(lists: Partial<Record<string, (fields: Record<string, unknow
       ),
     );
   const figureTexts = () => wrapper.findAll('.report-summary__figure').map((f) => [f.find('.report-summary__value').text(), f.find('.report-summary__label').text()]);
-  const sent = () => sentRequests(transport).map((r) => [r.path, r.fields]);
+  // The trend follows the period alone; its requests are looked at on their own below.
+  const sent = () => sentRequests(transport).filter((r) => r.path !== TREND).map((r) => [r.path, r.fields]);
   return { wrapper, tab, type, tap, rows, lines, figureTexts, sent, loadingWhileSent };
 }
 
@@ -79,7 +86,60 @@ beforeEach(async () => {
   await flushPromises();
   transport.mockReset();
   vi.mocked(navigateTo).mockClear();
+  vi.mocked(downloadFile).mockClear();
   signInAs({ type: 1 });
+});
+
+describe('报表分析: the trend and the bill export', () => {
+  const trendAsked = () => sentRequests(transport).filter((r) => r.path === TREND).map((r) => r.fields);
+
+  it('draws both series over the period\'s buckets with a legend, asks again only when the period changes', async () => {
+    const s = await open({ [OPS[2]]: () => paged([]) });
+    expect(trendAsked()).toEqual([{ time_type: '1' }]);
+    expect(s.wrapper.findAll('.trend__key').map((k) => k.text())).toEqual(['充值金额', '消费金额']);
+    const lines = s.wrapper.findAll('.trend__line');
+    expect(lines.map((l) => l.attributes('data-series'))).toEqual(['recharge', 'consumption']);
+    expect(lines.every((l) => l.attributes('points')!.split(' ').length === 24)).toBe(true);
+    expect(s.wrapper.findAll('.trend__hit')).toHaveLength(24);
+    await s.tap(s.type('余额排行'));
+    await firePage(s.wrapper, 'reachBottom');
+    expect(trendAsked()).toEqual([{ time_type: '1' }]);
+    await s.tap(s.tab('本年'));
+    expect(trendAsked()).toEqual([{ time_type: '1' }, { time_type: '4' }]);
+  });
+
+  it('a tapped bucket shows its label and both amounts in yuan; tapped again it closes', async () => {
+    const s = await open();
+    expect(s.wrapper.find('.trend__tip').exists()).toBe(false);
+    await s.wrapper.find('.trend__hit[data-bucket="9"]').trigger('click');
+    expect(s.wrapper.find('.trend__tip').text()).toBe('9时充值 ￥120.00消费 ￥35.50');
+    await s.wrapper.find('.trend__hit[data-bucket="14"]').trigger('click');
+    expect(s.wrapper.find('.trend__tip').text()).toBe('14时充值 ￥0.00消费 ￥8.00');
+    await s.wrapper.find('.trend__hit[data-bucket="14"]').trigger('click');
+    expect(s.wrapper.find('.trend__tip').exists()).toBe(false);
+  });
+
+  it('an empty period draws two flat lines on the base; a failed trend keeps the chart as it was', async () => {
+    const s = await open({ [TREND]: (fields) => (fields.time_type === '1' ? ok(HOURS.map((h) => ({ ...h, recharge: '0.00', consumption: '0.00' }))) : refused('请求出错')) });
+    const ys = s.wrapper.findAll('.trend__line').flatMap((l) => l.attributes('points')!.split(' ').map((p) => p.split(',')[1]));
+    expect(new Set(ys).size).toBe(1);
+    await s.tap(s.tab('本周'));
+    expect(s.wrapper.findAll('.trend__hit')).toHaveLength(24);
+  });
+
+  it('"导出账单" is the owner\'s: it asks for the chosen period\'s address and hands it to the platform as a download', async () => {
+    const s = await open({ [EXPORT]: () => ok({ url: '/export/abc' }) });
+    await s.tap(s.tab('本月'));
+    await s.tap(s.wrapper.find('.report-trend__export'));
+    expect(sentRequests(transport).filter((r) => r.path === EXPORT).map((r) => r.fields)).toEqual([{ kind: 'bills', time_type: 3 }]);
+    expect(downloadFile).toHaveBeenCalledWith('/api/export/abc');
+  });
+
+  it('staff see no "导出账单"', async () => {
+    signInAs({ type: 0 });
+    const s = await open();
+    expect(s.wrapper.find('.report-trend__export').exists()).toBe(false);
+  });
 });
 
 describe('报表分析: loading', () => {
@@ -136,7 +196,7 @@ describe('报表分析: loading', () => {
   it('does not reload when shown again', async () => {
     const s = await open();
     await firePage(s.wrapper, 'show');
-    expect(transport).toHaveBeenCalledTimes(2);
+    expect(s.sent()).toHaveLength(2);
   });
 });
 
@@ -167,7 +227,7 @@ describe('报表分析: switching', () => {
     const s = await open();
     await s.tap(s.tab('本日'));
     await s.tap(s.type('消费排行'));
-    expect(transport).toHaveBeenCalledTimes(2);
+    expect(s.sent()).toHaveLength(2);
     expect(s.rows()).toHaveLength(2);
   });
 
@@ -218,6 +278,50 @@ describe('报表分析: the bill', () => {
     const { url } = vi.mocked(navigateTo).mock.lastCall![0];
     expect(url.startsWith('/pages_store/table/couponQuery?')).toBe(true);
     expect(queryText(queryOf(url), 'ids')).toBe('4,4,7');
+  });
+});
+
+describe('报表分析: reversing a bill entry', () => {
+  const REVOKE = '/store.manager/billRevoke';
+
+  it('the owner taps an entry: "撤销此笔", the reason, the confirmation → billRevoke; the figures and the bill load again with both entries marked', async () => {
+    let revoked = false;
+    const s = await open({
+      [OPS[4]]: () =>
+        paged(
+          revoked
+            ? [bill(3, { bill_id: 8, money: '-300.00', is_reversal: 1, revoke_reason: '多输了一个零' }), bill(3, { money: '300.00', is_reversed: 1 })]
+            : [bill(3, { money: '300.00' })],
+        ),
+      [REVOKE]: () => ((revoked = true), ok()),
+    });
+    await s.tap(s.type('流水账单'));
+    await s.rows()[0].trigger('click');
+    await flushPromises();
+    await s.wrapper.findAll('.u-action-sheet__item').find((item) => item.text() === '撤销此笔')!.trigger('click');
+    await s.wrapper.find('input[name="reason"]').setValue('多输了一个零');
+    await s.wrapper.find('.u-modal__confirm').trigger('click');
+    await flushPromises();
+    await answerModal(true);
+    expect(sentRequests(transport).filter((r) => r.path === REVOKE).map((r) => r.fields)).toEqual([{ bill_id: 3, reason: '多输了一个零' }]);
+    expect(toastText()).toBe('撤销成功');
+    expect(s.lines()).toEqual([
+      ['流水编号：20260301000003', '会员姓名：王小明', '会员充值|-300.00撤销', '原因：多输了一个零 操作员:阿华|2026-03-01 10:00:00'],
+      ['流水编号：20260301000003', '会员姓名：王小明', '会员充值|300.00已撤销', ' 操作员:阿华|2026-03-01 10:00:00'],
+    ]);
+    // Neither entry offers the action again.
+    for (const row of s.rows()) await row.trigger('click');
+    await flushPromises();
+    expect(s.wrapper.findAll('.u-action-sheet__item')).toHaveLength(0);
+  });
+
+  it('staff tapping an entry see no action', async () => {
+    signInAs({ type: 2 });
+    const s = await open({ [OPS[4]]: () => paged([bill(3, { money: '300.00' })]) });
+    await s.tap(s.type('流水账单'));
+    await s.rows()[0].trigger('click');
+    await flushPromises();
+    expect(s.wrapper.findAll('.u-action-sheet__item')).toHaveLength(0);
   });
 });
 

@@ -21,6 +21,9 @@ import * as dropSignInGeneration from './20270101155500_drop_sign_in_generation.
 import * as customerSide from './20270101170100_customer_side.ts';
 import * as billReversals from './20270101180100_bill_reversals.ts';
 import * as memberTerms from './20270101180200_member_terms.ts';
+import * as memberDayCounts from './20270101190100_member_day_counts.ts';
+import * as exportLinks from './20270101190200_export_links.ts';
+import * as reversalReadIndexes from './20270101190300_reversal_read_indexes.ts';
 
 export const migrations: Record<string, Migration> = {
   '20261223000100_schema': schema,
@@ -39,6 +42,9 @@ export const migrations: Record<string, Migration> = {
   '20270101170100_customer_side': customerSide,
   '20270101180100_bill_reversals': billReversals,
   '20270101180200_member_terms': memberTerms,
+  '20270101190100_member_day_counts': memberDayCounts,
+  '20270101190200_export_links': exportLinks,
+  '20270101190300_reversal_read_indexes': reversalReadIndexes,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -1,5 +1,5 @@
 /** Takes the member's balance to zero ("余额清零"); a zero balance succeeds and writes nothing. */
-import { yuanText } from '../../domain/dashboard.ts';
+import { yuanText } from '../../domain/moneyText.ts';
 import { clearAll } from '../../domain/ledger.ts';
 import { MEMBER_MSG } from '@zarevo/protocol';
 import { memberLabel } from '../../domain/operator.ts';
