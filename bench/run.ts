@@ -15,6 +15,7 @@
  *   npm run bench -- customer          only the customer's side at size (bench/customer.ts)
  *   npm run bench -- throughput        only the load
  *   npm run bench -- flood             only the sign-in flood
+ *   npm run bench -- workers           only WORKERS 1, 2, 4 on PostgreSQL (bench/workers.ts)
  *   npm run bench -- fairness          only one shop's searches beside another's top-ups (SQLite, and
  *                                      PostgreSQL with BENCH_DATABASE_URL or TEST_DATABASE_URL)
  *   npm run bench -- lighthouse        only Lighthouse (installs it into bench/node_modules once)
@@ -36,6 +37,7 @@ import { measureServerTimes, printServerTimes } from './members.ts';
 import { measureCustomerTimes, printCustomerTimes } from './customer.ts';
 import { measureEntry } from '../app/build/entrySize.ts';
 import { measurePageChunks, printPageChunks, printSizeReport } from './size.ts';
+import { printWorkers, runWorkers } from './workers.ts';
 import { TARGETS } from './targets.ts';
 import { printTargets, runTargets, type LoadSettings } from './throughput.ts';
 
@@ -145,6 +147,7 @@ if (only('flood')) {
   }
 }
 
+if (only('workers')) printWorkers(await runWorkers(load), load);
 if (only('fairness')) printFairness(await runFairness());
 
 if (only('lighthouse')) printLighthouse(await runLighthouse());

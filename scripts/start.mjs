@@ -1,21 +1,24 @@
 #!/usr/bin/env node
 /**
- * `npm start`: installs what is missing, builds the app when its sources
- * changed, then runs the server in the foreground (Ctrl-C stops it).
+ * `npm start`: installs what is missing, builds the app and the server
+ * (server/dist, scripts/lib/server-build.mjs) when their sources changed,
+ * then runs the built server in the foreground (Ctrl-C stops it
+ * gracefully, a second Ctrl-C at once).
  *
  * Settings come from the environment (see README.md); unset ones take the
  * defaults below, which are also the server's own.
  */
 import { spawn } from 'node:child_process';
-import { join } from 'node:path';
 import { ensureDepsOrExit, ensureFfmpeg } from './ensure-deps.mjs';
 import { APP_DIST, ensureAppBuilt } from './lib/app-build.mjs';
 import { ROOT } from './lib/run.mjs';
+import { ensureServerBuilt, SERVER_MAIN } from './lib/server-build.mjs';
 
 ensureDepsOrExit();
 // The starter lesson videos are made with it at the first start.
 ensureFfmpeg();
 await ensureAppBuilt();
+await ensureServerBuilt();
 
 const env = {
   ...process.env,
@@ -28,14 +31,15 @@ const env = {
   UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || String(Number(process.env.HASH_CONCURRENCY || 2) + 4),
 };
 
-const server = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), [join('server', 'src', 'main.ts')], {
+const server = spawn(process.execPath, ['--enable-source-maps', SERVER_MAIN], {
   cwd: ROOT,
   env,
   stdio: 'inherit',
 });
 
 // The server decides how to shut down; this process only passes the signal on
-// and leaves with the server's own exit status.
+// and leaves with the server's own exit status. (A Ctrl-C reaches the server
+// from the terminal as well: it takes signals a moment apart as one.)
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   process.on(signal, () => server.kill(signal));
 }

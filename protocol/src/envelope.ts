@@ -9,6 +9,8 @@ export interface ResponseEnvelope<T = unknown> {
 /** What the app hands a caller when no usable reply arrived. */
 export const FAILURE_MSG = '请求出错';
 export const NOT_SIGNED_IN_MSG = '请先登录';
+/** The answer (HTTP 503) to a request that arrives while the server stops: nothing was done, it may be sent again. */
+export const SERVER_STOPPING_MSG = '服务器正在重启，请稍后再试';
 /** The server answers a shop's search or report this way while that shop has too many of them waiting. */
 export const BUSY_MSG = '系统繁忙，请稍后再试';
 

@@ -45,6 +45,9 @@ import { registerExportDownloads } from './http/exportDownloads.ts';
 import { geoPlugin } from './geo/plugin.ts';
 import { storagePlugin } from './storage/plugin.ts';
 import { operations } from './ops/index.ts';
+import { registerHealth } from './running/health.ts';
+import { registerMetrics } from './running/metrics.ts';
+import { registerStopping } from './running/stop.ts';
 
 export const BODY_LIMIT = 1024 * 1024;
 
@@ -79,7 +82,7 @@ const PRECOMPRESSED = new Set(['.js', '.mjs', '.css', '.html', '.webmanifest', '
 export const APP_SETTINGS_PATH = '/app-settings.json';
 
 /** Paths the single-page fallback never answers: they belong to the server. */
-const SERVER_PATHS = /^\/(api|storage|geo)(\/|$)/;
+const SERVER_PATHS = /^\/(api|storage|geo|healthz|metrics)(\/|$)/;
 
 /** How often the server looks for requests past their time (Node's default is 30 s, which a limit of 60 s would stretch by half). */
 const TIMEOUT_CHECK_MS = 1000;
@@ -264,6 +267,9 @@ export function buildApp(config: Config, options: AppOptions = {}): FastifyInsta
     done();
   });
 
+  registerStopping(app);
+  registerHealth(app, database.db);
+  registerMetrics(app, config.running.metrics);
   registerOperations(app, operations, { db: database.db, config }, options.handlers);
   registerExportDownloads(app, { db: database.db, config });
   app.register(storagePlugin, { prefix: '/storage' });

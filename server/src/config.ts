@@ -69,6 +69,18 @@ export interface Config {
    * where set here; null leaves the app with the value it was built with.
    */
   appSettings: AppSettings;
+  /** How the server is run: processes, stopping, metrics, backups (see running/). */
+  running: RunningSettings;
+}
+
+export interface RunningSettings {
+  /** Server processes on the one port (Node's cluster); above 1 only on PostgreSQL. */
+  workers: number;
+  /** How long a stop waits for the requests in flight, in milliseconds. */
+  shutdownGraceMs: number;
+  metrics: { enabled: boolean; token: string | null };
+  /** SQLite only: the folder of the daily backups (null: none are taken) and how many are kept. */
+  backups: { dir: string | null; keep: number };
 }
 
 export interface AppSettings {
@@ -267,16 +279,39 @@ function httpLimits(env: Env): Config['http'] {
   };
 }
 
+function running(env: Env, databaseUrl: string | null): RunningSettings {
+  const workers = whole(env, 'WORKERS', 1, 1, 256);
+  // One SQLite file has one writer: several processes would queue for it and fail on busy locks.
+  if (workers > 1 && databaseUrl === null) {
+    throw new ConfigError(`WORKERS=${workers} needs PostgreSQL (DATABASE_URL): a SQLite database is served by one process`);
+  }
+  const token = setting(env, 'METRICS_TOKEN');
+  if (token !== null && token.length < 16) throw new ConfigError('METRICS_TOKEN must be at least 16 characters');
+  const metrics = setting(env, 'METRICS');
+  if (metrics !== null && metrics !== '0' && metrics !== '1') throw new ConfigError(`METRICS must be 0 or 1, got "${metrics}"`);
+  const backupDir = setting(env, 'BACKUP_DIR');
+  if (backupDir !== null && databaseUrl !== null) {
+    throw new ConfigError('BACKUP_DIR backs up the SQLite file; with DATABASE_URL use pg_dump or the database service\'s own backups (see README, "Running it")');
+  }
+  return {
+    workers,
+    shutdownGraceMs: whole(env, 'SHUTDOWN_GRACE', 10, 0, 3600) * 1000,
+    metrics: { enabled: metrics === '1' || token !== null, token },
+    backups: { dir: backupDir === null ? null : folder(backupDir, backupDir), keep: whole(env, 'BACKUP_KEEP', 14, 1, 10_000) },
+  };
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const dataDir = folder(setting(env, 'ZAREVO_DATA_DIR'), './data');
   const logLevel = setting(env, 'LOG_LEVEL') ?? 'info';
   if (!LOG_LEVELS.includes(logLevel)) throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   const storage = qiniu(env);
+  const database = databaseUrl(setting(env, 'DATABASE_URL'));
   return {
     host: setting(env, 'HOST') ?? '127.0.0.1',
     port: port(setting(env, 'PORT')),
     dataDir,
-    databaseUrl: databaseUrl(setting(env, 'DATABASE_URL')),
+    databaseUrl: database,
     tz: timeZone(setting(env, 'TZ')),
     appDistDir: folder(setting(env, 'APP_DIST_DIR'), './app/dist'),
     sms: sms(env),
@@ -303,5 +338,6 @@ export function loadConfig(env: Env = process.env): Config {
       apiBase: setting(env, 'VITE_API_BASE'),
     },
     appSettings: appSettings(env, storage),
+    running: running(env, database),
   };
 }

@@ -19,12 +19,13 @@ function sources(dir = SRC): string[] {
  * below, never one above. The longest matching prefix names a module's layer.
  */
 const LAYERS: readonly (readonly string[])[] = [
-  ['db/migrations/', 'config.ts'],
+  // The metrics counters import nothing of the server: the data and domain layers count into them.
+  ['db/migrations/', 'config.ts', 'running/metrics.ts'],
   ['db/'],
   ['domain/', 'storage/', 'geo/', 'sms/'],
   ['fields.ts'],
   ['http/'],
-  ['ops/', 'admin/'],
+  ['ops/', 'admin/', 'running/'],
   ['app.ts'],
   ['main.ts'],
 ];

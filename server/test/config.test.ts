@@ -78,3 +78,39 @@ describe('settings', () => {
     expect(() => loadConfig({ ZAREVO_DATA_DIR: tempDir(), ...env })).toThrow(ConfigError);
   });
 });
+
+describe('how the server runs', () => {
+  const PG = 'postgres://u:p@127.0.0.1:5432/db';
+
+  it('defaults: one process, 10 s to stop, no metrics, no backups kept', () => {
+    expect(loadConfig({ ZAREVO_DATA_DIR: tempDir() }).running).toEqual({
+      workers: 1,
+      shutdownGraceMs: 10_000,
+      metrics: { enabled: false, token: null },
+      backups: { dir: null, keep: 14 },
+    });
+  });
+
+  it('reads several processes on PostgreSQL, the grace, the metrics token and the backup folder', () => {
+    const dataDir = tempDir();
+    expect(loadConfig({ ZAREVO_DATA_DIR: dataDir, DATABASE_URL: PG, WORKERS: '4', SHUTDOWN_GRACE: '3', METRICS_TOKEN: 'a-token-of-enough-length' }).running).toMatchObject({
+      workers: 4,
+      shutdownGraceMs: 3000,
+      metrics: { enabled: true, token: 'a-token-of-enough-length' },
+    });
+    expect(loadConfig({ ZAREVO_DATA_DIR: dataDir, BACKUP_DIR: 'backups', BACKUP_KEEP: '3' }).running.backups).toEqual({ dir: join(REPO_ROOT, 'backups'), keep: 3 });
+  });
+
+  it.each([
+    [{ WORKERS: '2' }, /WORKERS=2 needs PostgreSQL/],
+    [{ WORKERS: '0' }, /WORKERS must be a whole number/],
+    [{ SHUTDOWN_GRACE: 'soon' }, /SHUTDOWN_GRACE/],
+    [{ METRICS: 'yes' }, /METRICS must be 0 or 1/],
+    [{ METRICS_TOKEN: 'short' }, /METRICS_TOKEN must be at least 16/],
+    [{ BACKUP_DIR: '/tmp/b', DATABASE_URL: PG }, /pg_dump/],
+    [{ BACKUP_KEEP: '0' }, /BACKUP_KEEP/],
+  ])('refuses %o at start', (env, message) => {
+    expect(() => loadConfig({ ZAREVO_DATA_DIR: tempDir(), ...env })).toThrow(ConfigError);
+    expect(() => loadConfig({ ZAREVO_DATA_DIR: tempDir(), ...env })).toThrow(message);
+  });
+});

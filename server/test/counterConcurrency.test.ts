@@ -4,11 +4,13 @@
  * must go through, the balance must end at 0.00, and the history must hold
  * one row per purchase and every balance in between exactly once. On
  * PostgreSQL two server processes share the database, the clients taking
- * them in turn, so the guard must hold across processes, not only inside
- * one. Likewise ten reversals of one entry at once: exactly one books.
+ * them in turn, and then one server of WORKERS=4 (four processes on one
+ * port), so the guard must hold across processes, not only inside one.
+ * Likewise ten reversals of one entry at once: exactly one books.
  */
+import { execFileSync } from 'node:child_process';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { DatabaseHandle } from '../src/db/connection.ts';
+import type { DatabaseHandle, DialectName } from '../src/db/connection.ts';
 import { createMember, createShop, signIn } from './fixtures.ts';
 import { activeDialects } from './helpers.ts';
 import { ledgerMismatches } from './ledgerCheck.ts';
@@ -19,15 +21,23 @@ const CLIENTS = 50;
 const COVERED = 617;
 const PRICE_FEN = 123;
 
+/** Servers started side by side, and the WORKERS each runs. */
+const SETUPS: Record<DialectName, { servers: number; workers: number }[]> = {
+  sqlite: [{ servers: 1, workers: 1 }],
+  postgres: [
+    { servers: 2, workers: 1 },
+    { servers: 1, workers: 4 },
+  ],
+};
+
 for (const dialect of activeDialects()) {
-  describe(`overdraw [${dialect}]`, () => {
-    const processes = dialect === 'postgres' ? 2 : 1;
+  describe.each(SETUPS[dialect])(`overdraw [${dialect}] on $servers server(s) of $workers process(es)`, ({ servers: processes, workers }) => {
     const cleanup: (() => Promise<void>)[] = [];
     afterAll(async () => {
       for (const step of cleanup.reverse()) await step();
     });
 
-    it(`${PURCHASES} purchases from ${CLIENTS} clients on ${processes} server process(es): exactly the ${COVERED} the balance covers go through`, async () => {
+    it(`${PURCHASES} purchases from ${CLIENTS} clients: exactly the ${COVERED} the balance covers go through`, async () => {
       const store: Store = await freshStore(dialect);
       cleanup.push(() => store.drop());
       let handle: DatabaseHandle = store.open();
@@ -39,7 +49,12 @@ for (const dialect of activeDialects()) {
 
       const servers: Server[] = [];
       for (let i = 0; i < processes; i++) {
-        const server = await startServer(store);
+        const server = await startServer(store, { WORKERS: String(workers) });
+        if (workers > 1) {
+          // The primary hands connections to its workers in turn: all of them must be there.
+          const group = execFileSync('ps', ['-o', 'pid=,args=', '-g', String(server.pid)], { encoding: 'utf8' });
+          expect(group.split('\n').filter((line) => line.includes('main.ts')).length).toBeGreaterThanOrEqual(workers + 1);
+        }
         servers.push(server);
         cleanup.push(() => server.stop());
       }
@@ -74,7 +89,7 @@ for (const dialect of activeDialects()) {
       }
     }, 120_000);
 
-    it(`ten reversals of one top-up at once on ${processes} server process(es): exactly one books`, async () => {
+    it(`ten reversals of one top-up at once: exactly one books`, async () => {
       const store: Store = await freshStore(dialect);
       cleanup.push(() => store.drop());
       let handle: DatabaseHandle = store.open();
@@ -85,7 +100,7 @@ for (const dialect of activeDialects()) {
       await handle.close();
       const servers: Server[] = [];
       for (let i = 0; i < processes; i++) {
-        const server = await startServer(store);
+        const server = await startServer(store, { WORKERS: String(workers) });
         servers.push(server);
         cleanup.push(() => server.stop());
       }

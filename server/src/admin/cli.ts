@@ -17,6 +17,7 @@ import { CONTACT_KEYS } from '../domain/platform.ts';
 import { createShop, staffTakeOnProblem } from '../domain/shops.ts';
 import { lockKey } from '../domain/throttle.ts';
 import { DEFAULT_EVENTS, DEMO_EVENTS_MAX, DEMO_MEMBERS_MAX, DemoRefusal, fillDemoShop } from './demo.ts';
+import { BACKUP_USAGE } from './backups.ts';
 import { LESSON_USAGE, runLessonCommand } from './lessons.ts';
 import { sanitizeHtml } from './sanitize.ts';
 import { billCsv, exportWhat, memberCsv } from '../domain/exports.ts';
@@ -52,7 +53,8 @@ export const USAGE = `usage: npm run admin -- <command>     (help, --help, -h: t
       write the shop's member register, or its bill of a period (1 today, 2 this week,
       3 this month, 4 this year, 5 yesterday; default 1), as CSV to standard output:
       npm run admin -- export members 13800000000 > members.csv
-${LESSON_USAGE}`;
+${LESSON_USAGE}
+${BACKUP_USAGE}`;
 
 /** The documents the app opens, by the keys it asks `globalConfig` for. */
 export const DOCUMENT_KEYS = ['memberProtocal', 'privacyPolicy', 'setUpShopRichtext', 'instructions', 'aboutSoft', '1', '2'] as const;

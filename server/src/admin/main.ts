@@ -7,6 +7,7 @@ import { ConfigError, loadConfig } from '../config.ts';
 import { openDatabase } from '../db/connection.ts';
 import { migrateToLatest } from '../db/migrate.ts';
 import { configurePasswords } from '../domain/passwords.ts';
+import { BACKUP_COMMANDS, runBackupCommand } from './backups.ts';
 import { runAdmin, USAGE } from './cli.ts';
 
 /** Asking for the usage touches nothing: no data folder, database or secret is made for it. */
@@ -60,6 +61,8 @@ async function main(): Promise<number> {
     return 1;
   }
   const config = loadConfig();
+  const io = { out: (line: string) => console.log(line), err: (line: string) => console.error(line) };
+  if ((BACKUP_COMMANDS as readonly string[]).includes(args[0])) return runBackupCommand(config, args, io);
   // Passwords the commands store (a demo account's) are hashed as the server hashes them.
   configurePasswords({ secret: config.secret, hashConcurrency: config.hashing.concurrency, hashQueueSize: config.hashing.queueSize });
   const database = openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, poolSize: 2 });

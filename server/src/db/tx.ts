@@ -21,6 +21,7 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from './database.ts';
 import { isPostgres } from './dialect.ts';
+import { timeTransaction } from '../running/metrics.ts';
 
 export type Db = Kysely<Database>;
 export type Trx = Transaction<Database>;
@@ -65,7 +66,10 @@ async function control(trx: Trx, statement: string): Promise<void> {
  */
 export async function writeTx<T>(db: Db | Trx, work: (trx: Trx) => Promise<T>, refusedWhen: (result: T) => boolean = isRefusal): Promise<T> {
   if (db.isTransaction) return nested(db as Trx, work, refusedWhen);
-  if (!isPostgres(db)) return shared(db as Db, work, refusedWhen);
+  return timeTransaction(isPostgres(db) ? retried(db as Db, work, refusedWhen) : shared(db as Db, work, refusedWhen));
+}
+
+async function retried<T>(db: Db, work: (trx: Trx) => Promise<T>, refusedWhen: (result: T) => boolean): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     try {
       return await db.transaction().execute(async (trx) => {

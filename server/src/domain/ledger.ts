@@ -33,6 +33,7 @@ import { writeControlLog, type Operator } from './operator.ts';
 import { done, refused, type Outcome } from './outcome.ts';
 import { addToPeriodSums } from './periodSums.ts';
 import { periodOf, wallClock } from './periods.ts';
+import { countBooking } from '../running/metrics.ts';
 
 /** What a booking refuses, in the counter's words. */
 export const LEDGER_MSG = {
@@ -105,6 +106,7 @@ async function bookIn(trx: Trx, b: Booking): Promise<Outcome<Booked>> {
   const now = b.now ?? Date.now();
   const moved = await moveMember(trx, b, now);
   if (!moved.ok) return moved;
+  countBooking(b.bill ? (b.bill.type === PURCHASE_BILL ? 'purchase' : 'recharge') : b.redeem?.length ? 'coupons' : (b.balance?.kind ?? b.points?.[0]?.kind ?? 'grant'));
   const { member, balanceFen, points, pointEntries } = moved.value;
 
   const entryOf = (type: BillType, moneyFen: number) => ({ type, moneyFen });

@@ -11,8 +11,11 @@
  *
  * Each server is `tsx server/src/main.ts` on a free loopback port, in a
  * process group of its own (tsx runs the server in a child process), so a
- * kill reaches both. Whatever is still running when the test process
- * leaves is killed on the way out.
+ * kill reaches both. `{ built: true }` runs the bundle `npm start` runs
+ * (server/dist, built first when stale) with node itself: one process
+ * (or a primary and its workers) whose own exit code the test sees.
+ * Whatever is still running when the test process leaves is killed on the
+ * way out.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -21,6 +24,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { catalogue, type OperationName } from '@zarevo/protocol';
+import { ensureServerBuilt, SERVER_ADMIN, SERVER_MAIN } from '../../../scripts/lib/server-build.mjs';
 import { REPO_ROOT } from '../../src/config.ts';
 import { openDatabase, type DatabaseHandle, type DialectName } from '../../src/db/connection.ts';
 import { migrateToLatest } from '../../src/db/migrate.ts';
@@ -98,33 +102,67 @@ export interface Server {
   readonly pid: number;
   /** The latest of what the process printed. */
   output(): string;
+  /** Sends one signal to the server process alone (not its group). */
+  signal(signal: NodeJS.Signals): void;
+  /** Resolves with the exit code (or the signal that ended it) once the process has ended. */
+  readonly exited: Promise<number | NodeJS.Signals>;
+  /** After `exited`: whether any process of its group was still there when it ended (they are killed then). */
+  leftBehind(): boolean;
   /** SIGTERM: the server finishes its requests and closes the database. */
   stop(): Promise<void>;
   /** SIGKILL, at once: no request finishes, nothing is closed. */
   kill(): Promise<void>;
 }
 
-export async function startServer(store: Store, env: Record<string, string> = {}): Promise<Server> {
+/** The environment a test server runs with: its own folder and secret, quiet logs. */
+export function serverEnv(store: Store, env: Record<string, string> = {}): NodeJS.ProcessEnv {
   const { DATABASE_URL: _outside, ...inherited } = process.env;
-  const child = spawn(TSX, [join('server', 'src', 'main.ts')], {
+  return {
+    ...inherited,
+    HOST: '127.0.0.1',
+    PORT: '0',
+    ZAREVO_DATA_DIR: store.dataDir,
+    ZAREVO_SECRET: SECRET,
+    APP_DIST_DIR: join(store.dataDir, 'no-app'),
+    SMS_PROVIDER: 'outbox',
+    LOG_LEVEL: 'warn',
+    ...(store.databaseUrl ? { DATABASE_URL: store.databaseUrl } : {}),
+    ...env,
+  };
+}
+
+let built: Promise<void> | null = null;
+
+/** The bundle `npm start` runs, built once per test process when stale. */
+export function builtServer(): Promise<{ main: string; admin: string }> {
+  built ??= ensureServerBuilt();
+  return built.then(() => ({ main: SERVER_MAIN, admin: SERVER_ADMIN }));
+}
+
+export async function startServer(store: Store, env: Record<string, string> = {}, { built: runBuilt = false } = {}): Promise<Server> {
+  const [command, args] = runBuilt ? [process.execPath, [(await builtServer()).main]] : [TSX, [join('server', 'src', 'main.ts')]];
+  const child = spawn(command, args, {
     cwd: REPO_ROOT,
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: {
-      ...inherited,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      ZAREVO_DATA_DIR: store.dataDir,
-      ZAREVO_SECRET: SECRET,
-      APP_DIST_DIR: join(store.dataDir, 'no-app'),
-      SMS_PROVIDER: 'outbox',
-      LOG_LEVEL: 'warn',
-      ...(store.databaseUrl ? { DATABASE_URL: store.databaseUrl } : {}),
-      ...env,
-    },
+    env: serverEnv(store, env),
   });
   running.add(child);
-  const exited = new Promise<void>((done) => child.once('close', () => (running.delete(child), done())));
+  let leftBehind = false;
+  const exited = new Promise<number | NodeJS.Signals>((done) =>
+    child.once('close', (code, signal) => {
+      running.delete(child);
+      try {
+        process.kill(-child.pid!, 0);
+        leftBehind = true;
+      } catch {
+        // The whole group is gone, as it should be.
+      }
+      // A worker or a tsx child must not outlive the test, whatever it asserts.
+      signalGroup(child, 'SIGKILL');
+      done(code ?? signal ?? 1);
+    }),
+  );
   let output = '';
   // Always drained: a full pipe would stop the server.
   const keep = (chunk: Buffer) => {
@@ -154,7 +192,38 @@ export async function startServer(store: Store, env: Record<string, string> = {}
     await exited;
     clearTimeout(force);
   };
-  return { url, pid: child.pid!, output: () => output, stop: () => end('SIGTERM'), kill: () => end('SIGKILL') };
+  return {
+    url,
+    pid: child.pid!,
+    output: () => output,
+    exited,
+    leftBehind: () => leftBehind,
+    signal: (signal) => {
+      try {
+        process.kill(child.pid!, signal);
+      } catch {
+        // Gone already.
+      }
+    },
+    stop: async () => {
+      await end('SIGTERM');
+    },
+    kill: async () => {
+      await end('SIGKILL');
+    },
+  };
+}
+
+/** `npm run admin -- …` as the built command, on the store's folder (and database): its exit code and what it printed. */
+export async function runAdminCommand(store: Store, args: string[], env: Record<string, string> = {}): Promise<{ code: number; out: string; err: string }> {
+  const { admin } = await builtServer();
+  const child = spawn(process.execPath, [admin, ...args], { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: serverEnv(store, env) });
+  let out = '';
+  let err = '';
+  child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString()));
+  const code = await new Promise<number>((done) => child.once('close', (c) => done(c ?? 1)));
+  return { code, out, err };
 }
 
 export interface Envelope {
