@@ -102,6 +102,22 @@ forEachDialect('memberList search', (t) => {
     expect(await idsOf(t, token, { keywords: '同名', page: 'x' })).toEqual(newestFirst.slice(0, 15));
   });
 
+  it('a short keyword finds the members who hold it however old they are, and pages through common ones', async () => {
+    const { token, shopId } = await shopWithOwner(t);
+    const now = Date.now();
+    const row = (name: string, i: number) => ({ shop_id: shopId, user_id: null, name, mobile: `1350${String(i).padStart(7, '0')}`, end_at: null, created_at: now, updated_at: now, deleted_at: null });
+    // Five old members hold "zq"; the 2,100 registered after them do not, and all of those hold "会".
+    const rows = [...Array.from({ length: 5 }, (_, i) => row(`Zq老${i}`, i)), ...Array.from({ length: 2100 }, (_, i) => row(`会员${i}`, 5 + i))];
+    for (let i = 0; i < rows.length; i += 500) await t.db.insertInto('members').values(rows.slice(i, i + 500)).execute();
+    expect((await list(t, token, { keywords: 'zQ' })).data.map((m) => m.name)).toEqual(['Zq老4', 'Zq老3', 'Zq老2', 'Zq老1', 'Zq老0']);
+    expect((await list(t, token, { keywords: '老' })).data).toHaveLength(5);
+    expect((await list(t, token, { keywords: '会' })).data.map((m) => m.name)).toEqual(Array.from({ length: 15 }, (_, i) => `会员${2099 - i}`));
+    expect((await list(t, token, { keywords: '会', page: 140 })).data.map((m) => m.name)).toEqual([]);
+    expect((await list(t, token, { keywords: '员2', page: 2 })).data.map((m) => m.name)).toEqual(
+      rows.map((r) => r.name).filter((n) => n.includes('员2')).reverse().slice(15, 30),
+    );
+  });
+
   it('answers pages down to the 100th (1,500 members deep), deeper ones with no rows', async () => {
     const { token, shopId } = await shopWithOwner(t);
     const now = Date.now();

@@ -37,6 +37,25 @@ forEachDialect(
       expect(await tables()).toEqual(TABLES);
     });
 
+    it('list only their own schema, also while other schemas come and go', async () => {
+      await migrateToLatest(t.db);
+      const listed = await t.db.introspection.getTables({ withInternalKyselyTables: true });
+      expect(listed.some((table) => table.name === 'kysely_migration')).toBe(true);
+      expect(listed.find((table) => table.name === 'members')?.columns.map((column) => column.name)).toContain('balance_fen');
+      if (t.dialect !== 'postgres') return;
+      expect(new Set(listed.map((table) => table.schema)).size).toBe(1);
+      // Another suite's schema dropped while this one lists its tables must not fail the listing.
+      const churn = (async () => {
+        for (let round = 0; round < 100; round += 1) {
+          const other = `churn_${process.pid}_${round}`;
+          await sql.raw(`create schema ${other}; create table ${other}.t (id int); drop schema ${other} cascade`).execute(t.db);
+        }
+      })();
+      const lists: Promise<unknown>[] = [];
+      for (let round = 0; round < 600; round += 1) lists.push(t.db.introspection.getTables());
+      await Promise.all([churn, ...lists]);
+    });
+
     it('read money and times back as numbers, not texts', async () => {
       const user = await createUser(t.db);
       const shop = await createShop(t.db, user.id);

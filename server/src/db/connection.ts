@@ -20,6 +20,8 @@ import {
   type Dialect,
   type SqliteDatabase,
   type SqliteStatement,
+  type ColumnMetadata,
+  type TableMetadata,
 } from 'kysely';
 import pg from 'pg';
 import type { Database } from './database.ts';
@@ -195,7 +197,9 @@ export function openDatabase(options: OpenOptions): DatabaseHandle {
  * can see. This server works in one schema (the first of its search path),
  * and its migrator asks the introspector whether its own tables exist: seeing
  * another schema's, it would skip creating them and then fail to find them.
- * So table listings are kept to the working schema.
+ * Listing every schema is also unsafe while another schema is being dropped
+ * (its `has_schema_privilege` check then fails with "schema does not exist"),
+ * so the listing reads the working schema alone.
  */
 class WorkingSchemaIntrospector extends PostgresIntrospector {
   readonly #db: Kysely<any>;
@@ -203,12 +207,49 @@ class WorkingSchemaIntrospector extends PostgresIntrospector {
     super(db);
     this.#db = db;
   }
-  override async getTables(options?: Parameters<PostgresIntrospector['getTables']>[0]) {
-    const [tables, { rows }] = await Promise.all([
-      super.getTables(options),
-      sql<{ schema: string }>`select current_schema() as schema`.execute(this.#db),
-    ]);
-    return tables.filter((table) => table.schema === rows[0]?.schema);
+  override async getTables(options: Parameters<PostgresIntrospector['getTables']>[0] = { withInternalKyselyTables: false }): Promise<TableMetadata[]> {
+    const { rows } = await sql<{
+      table: string;
+      kind: string;
+      schema: string;
+      column: string;
+      type: string;
+      type_schema: string;
+      not_null: boolean;
+      has_default: boolean;
+      auto_incrementing: string | null;
+      comment: string | null;
+    }>`
+      select c.relname as "table", c.relkind as kind, ns.nspname as schema, a.attname as "column",
+             typ.typname as type, tns.nspname as type_schema, a.attnotnull as not_null, a.atthasdef as has_default,
+             pg_get_serial_sequence(quote_ident(ns.nspname) || '.' || quote_ident(c.relname), a.attname) as auto_incrementing,
+             col_description(a.attrelid, a.attnum) as comment
+        from pg_catalog.pg_class c
+        join pg_catalog.pg_namespace ns on ns.oid = c.relnamespace
+        join pg_catalog.pg_attribute a on a.attrelid = c.oid
+        join pg_catalog.pg_type typ on typ.oid = a.atttypid
+        join pg_catalog.pg_namespace tns on tns.oid = typ.typnamespace
+       where ns.nspname = current_schema() and c.relkind in ('r', 'v', 'p') and a.attnum >= 0 and not a.attisdropped
+       order by c.relname, a.attnum`.execute(this.#db);
+    const tables = new Map<string, { name: string; isView: boolean; schema: string; columns: ColumnMetadata[] }>();
+    for (const row of rows) {
+      if (!options.withInternalKyselyTables && row.table.startsWith('kysely_')) continue;
+      let table = tables.get(row.table);
+      if (!table) {
+        table = { name: row.table, isView: row.kind === 'v', schema: row.schema, columns: [] };
+        tables.set(row.table, table);
+      }
+      table.columns.push({
+        name: row.column,
+        dataType: row.type,
+        dataTypeSchema: row.type_schema,
+        isNullable: !row.not_null,
+        isAutoIncrementing: row.auto_incrementing !== null,
+        hasDefaultValue: row.has_default,
+        comment: row.comment ?? undefined,
+      });
+    }
+    return [...tables.values()];
   }
 }
 

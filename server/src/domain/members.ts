@@ -261,6 +261,9 @@ export function trigramQuery(shopId: number, keywords: string): string {
   return `shop : "s${shopId}s" AND {name mobile} : "${keywords.replace(/"/g, '""')}"`;
 }
 
+/** A–Z folded to a–z, and nothing else: what LIKE folds on SQLite and what the search terms fold. */
+const foldLatin = (text: string): string => text.replace(/[A-Z]/g, (c) => c.toLowerCase());
+
 /**
  * The one search term a keyword of one or two characters is (its character,
  * or its pair), within the shop: see the migration of `members_terms`.
@@ -271,27 +274,67 @@ export function shortKeywordTerm(shopId: number, keywords: string): string {
 
 /**
  * How a request searches: not at all; by its one term (`terms`: keywords
- * of one or two characters, both databases); through SQLite's trigram
- * table; or on PostgreSQL by LIKE, which the trigram index serves
- * (`scanFolded`: ILIKE, for keywords with letters that have a case; LIKE,
- * four times faster there, matches the others exactly as well).
+ * of one or two characters, both databases); on PostgreSQL first by LIKE
+ * among the shop's newest rows (`termsWindow`, see `listMembers`); through
+ * SQLite's trigram table; or on PostgreSQL by LIKE, which the trigram
+ * index serves (`scanFolded`: ILIKE, for keywords with letters that have a
+ * case; LIKE, four times faster there, matches the others exactly as well).
  */
-type Search = 'none' | 'terms' | 'trigram' | 'scan' | 'scanFolded';
+type Search = 'none' | 'terms' | 'termsWindow' | 'trigram' | 'scan' | 'scanFolded';
 
 interface ListParams {
   shopId: number;
   match: string;
   now: number;
   offset: number;
+  /** `termsWindow`: how many of the shop's newest rows it reads at most. */
+  window: number;
 }
 
-/** The parameters a query of this kind binds, in order: a compiled query binds each one it is given. */
+/** The parameters a query of this kind binds: a compiled query binds each one it is given. */
 const paramsOf = (search: Search, filter: MemberFilter): (keyof ListParams)[] => [
   'shopId',
   ...(search === 'none' ? [] : (['match'] as const)),
   ...(filter === 0 ? [] : (['now'] as const)),
+  ...(search === 'termsWindow' ? (['window'] as const) : []),
   'offset',
 ];
+
+/** The state filter on the rows of `alias`, read through the list index's walk (the unary plus: see `listBuilder`). */
+function withFilter<Q extends { where(expression: Expression<SqlBool>): Q }>(query: Q, alias: 'm' | 'w', filter: MemberFilter, now: number): Q {
+  const column = (name: string) => sql.ref(`${alias}.${name}`);
+  if (filter === 1) return query.where(sql<SqlBool>`(+${column('is_eternal')} = 1 or +${column('end_at')} >= ${now})`);
+  if (filter === 2) return query.where(sql<SqlBool>`(+${column('is_eternal')} = 0 and +${column('end_at')} < ${now})`);
+  return query;
+}
+
+/** Rows newest first that a PostgreSQL keyword of one or two characters looks among before asking its index. */
+export const TERMS_WINDOW = 2000;
+
+/**
+ * PostgreSQL, a keyword of one or two characters, first: LIKE among the
+ * shop's newest `window` rows (the page's offset more than TERMS_WINDOW),
+ * walked by id, A–Z folded as the terms are. A common keyword fills its
+ * page there at once.
+ */
+function windowBuilder(db: Db | Trx, filter: MemberFilter, p: ListParams) {
+  const newest = withFilter(
+    db.selectFrom('members as w').select(MEMBER_COLUMNS.map((c) => `w.${c}` as const)).where('w.shop_id', '=', p.shopId).where('w.deleted_at', 'is', null),
+    'w',
+    filter,
+    p.now,
+  )
+    .orderBy('w.id', 'desc')
+    .limit(p.window);
+  const name = sql`translate(m.name, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz')`;
+  return db
+    .selectFrom(newest.as('m'))
+    .select(MEMBER_COLUMNS.map((c) => `m.${c}` as const))
+    .where(sql<SqlBool>`(${name} like ${p.match} escape '\\' or m.mobile like ${p.match} escape '\\')`)
+    .orderBy('m.id', 'desc')
+    .limit(sql.lit(PAGE_SIZE))
+    .offset(p.offset);
+}
 
 /**
  * The list query of one kind of search and filter. SQLite searches of
@@ -302,6 +345,7 @@ const paramsOf = (search: Search, filter: MemberFilter): (keyof ListParams)[] =>
  * by id (shorter searches read name and mobile from it too).
  */
 function listBuilder(db: Db | Trx, search: Search, filter: MemberFilter, p: ListParams) {
+  if (search === 'termsWindow') return windowBuilder(db, filter, p);
   const pg = isPostgres(db);
   // Both SQLite tables are walked by their rowid, the negated member id.
   const fts = pg ? null : search === 'trigram' ? 'members_search' : search === 'terms' ? 'members_terms' : null;
@@ -311,8 +355,12 @@ function listBuilder(db: Db | Trx, search: Search, filter: MemberFilter, p: List
       .innerJoin(sql<{ rowid: number }>`${sql.table(fts)}`.as('s'), (join) => join.on(sql<SqlBool>`m.id = -s.rowid`))
       .where(sql<SqlBool>`${sql.ref(`s.${fts}`)} match ${p.match}`);
   } else if (search === 'terms') {
-    // The expression of the GIN index members_terms_idx, word for word.
-    query = query.where(sql<SqlBool>`zarevo_member_terms(m.shop_id, m.name, m.mobile) @> array[${p.match}]::text[]`);
+    // The GIN index members_terms_idx (its expression word for word) gives the ids, as one array
+    // worked out first: the rows are then fetched by id and sorted. Left to itself the planner
+    // walked the whole shop by id to merge them in, or worked the terms out row by row.
+    query = query.where(
+      sql<SqlBool>`m.id = any(array(select id from members where zarevo_member_terms(shop_id, name, mobile) @> array[${p.match}]::text[] and deleted_at is null))`,
+    );
   } else if (search !== 'none') {
     const like = pg && search === 'scanFolded' ? sql`ilike` : sql`like`;
     query = query.where(sql<SqlBool>`(m.name ${like} ${p.match} escape '\\' or m.mobile ${like} ${p.match} escape '\\')`);
@@ -320,9 +368,7 @@ function listBuilder(db: Db | Trx, search: Search, filter: MemberFilter, p: List
   // A unary plus keeps SQLite from driving the query by an index on that column (the end
   // index would hand over every expired member to be sorted); the walk by id checks it instead.
   query = fts ? query.where(sql`+m.shop_id`, '=', p.shopId) : query.where('m.shop_id', '=', p.shopId);
-  query = query.where('m.deleted_at', 'is', null);
-  if (filter === 1) query = query.where(sql<SqlBool>`(+m.is_eternal = 1 or +m.end_at >= ${p.now})`);
-  if (filter === 2) query = query.where(sql<SqlBool>`(+m.is_eternal = 0 and +m.end_at < ${p.now})`);
+  query = withFilter(query.where('m.deleted_at', 'is', null), 'm', filter, p.now);
   // The FTS5 table hands its matches over in order only by its own rowid (the negated id).
   // The page size is written into the SQL: SQLite plans a bound LIMIT less well.
   const ordered = fts ? query.orderBy(sql`s.rowid`, 'asc') : query.orderBy('m.id', 'desc');
@@ -331,7 +377,7 @@ function listBuilder(db: Db | Trx, search: Search, filter: MemberFilter, p: List
 
 /** Compiled once per kind, then given new parameters only (the queries of every list request). */
 const LIST_QUERIES = new Map<string, { names: (keyof ListParams)[]; run: (db: Db | Trx, params: readonly unknown[]) => Promise<unknown[]> }>();
-for (const search of ['none', 'terms', 'trigram', 'scan', 'scanFolded'] as const) {
+for (const search of ['none', 'terms', 'termsWindow', 'trigram', 'scan', 'scanFolded'] as const) {
   for (const filter of [0, 1, 2] as const) {
     const names = paramsOf(search, filter);
     const run = precompiled((db, params: readonly unknown[]) =>
@@ -363,15 +409,13 @@ function listPlan(db: Db | Trx, shopId: number, request: ListRequest, now: numbe
             : 'scanFolded';
   const match =
     search === 'terms' ? (pg ? shortKeywordTerm(shopId, keywords) : `"${shortKeywordTerm(shopId, keywords)}"`) : search === 'trigram' ? trigramQuery(shopId, keywords) : containsPattern(keywords);
-  return {
-    search,
-    params: {
-      shopId,
-      match,
-      now,
-      offset: (page - 1) * PAGE_SIZE,
-    },
-  };
+  const offset = (page - 1) * PAGE_SIZE;
+  return { search, params: { shopId, match, now, offset, window: TERMS_WINDOW + offset } };
+}
+
+async function runList(db: Db | Trx, search: Search, filter: MemberFilter, params: ListParams): Promise<MemberRow[]> {
+  const query = LIST_QUERIES.get(`${search}:${filter}`)!;
+  return (await query.run(db, query.names.map((name) => params[name]))) as MemberRow[];
 }
 
 /** The SQL a list request runs, with its parameters: for reading the database's plan of it. */
@@ -392,7 +436,16 @@ export const MEMBER_LIST_PAGES_MAX = 100;
 export async function listMembers(db: Db | Trx, shopId: number, request: ListRequest, tz: string, now = Date.now()): Promise<Paged<StoreMember>> {
   if (request.page > MEMBER_LIST_PAGES_MAX) return { data: [], current_page: request.page, per_page: PAGE_SIZE };
   const { search, params } = listPlan(db, shopId, request, now);
-  const query = LIST_QUERIES.get(`${search}:${request.filter}`)!;
-  const rows = (await query.run(db, query.names.map((name) => params[name]))) as MemberRow[];
+  let rows: MemberRow[];
+  if (search === 'terms' && isPostgres(db)) {
+    // A keyword of one or two characters on PostgreSQL. Its index answers a rare one at once
+    // but hands over every member of a common one (a digit: nearly all) to be sorted, and the
+    // planner, which cannot tell them apart, walked the whole shop working the terms out row by
+    // row for a rare one. So: LIKE among the shop's newest rows first; a full page there is
+    // the right page (the window is a prefix of the order). Else the keyword is rare among
+    // them, and the index gives its few members.
+    rows = await runList(db, 'termsWindow', request.filter, { ...params, match: containsPattern(foldLatin(request.keywords)) });
+    if (rows.length < PAGE_SIZE) rows = await runList(db, 'terms', request.filter, params);
+  } else rows = await runList(db, search, request.filter, params);
   return { data: rows.map((row) => toStoreMember(row, tz, now)), current_page: request.page, per_page: PAGE_SIZE };
 }
