@@ -29,12 +29,11 @@ forEachDialect(
         throw new Error('fails after booking');
       });
       const results = await Promise.allSettled([debit(600), debit(600), broken, debit(400)]);
-      expect(results.map((r) => (r.status === 'fulfilled' ? (r.value.ok ? 'booked' : r.value.msg) : (r.reason as Error).message))).toEqual([
-        'booked',
-        '余额不足',
-        'fails after booking',
-        'booked',
-      ]);
+      const outcomes = results.map((r) => (r.status === 'fulfilled' ? (r.value.ok ? 'booked' : r.value.msg) : (r.reason as Error).message));
+      // SQLite runs them in the order asked; PostgreSQL's connections may take the shop's lock in either order,
+      // so there it only matters that exactly one of the two 600s fits.
+      const [first, second] = t.dialect === 'postgres' ? outcomes.slice(0, 2).sort((a, b) => (a === 'booked' ? -1 : b === 'booked' ? 1 : 0)) : outcomes;
+      expect([first, second, ...outcomes.slice(2)]).toEqual(['booked', '余额不足', 'fails after booking', 'booked']);
       expect(await balanceOf(memberId)).toBe(0);
     });
 
