@@ -328,7 +328,7 @@ forEachDialect('reports over a scripted week', (t) => {
     const file = await t.app.inject({ method: 'GET', url: `/api${url}` });
     expect(file.statusCode).toBe(200);
     const [head, ...rows] = parse(file.body.replace(/^\uFEFF/, '')) as string[][];
-    expect(head).toEqual(['流水编号', '时间', '会员', '手机号', '类型', '金额', '优惠券', '操作员', '已冲正']);
+    expect(head).toEqual(['流水编号', '时间', '会员', '手机号', '类型', '金额', '优惠券', '操作员', '已撤销']);
     expect(rows.map((r) => [r[0], r[1], r[2], r[5]])).toEqual(pages.map((b) => [b.bill_no, b.createtime, b.store_member_name, b.money]));
   });
 

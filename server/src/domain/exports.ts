@@ -11,9 +11,9 @@
  * formula; the amounts and counts the server writes itself are plain
  * numbers and go as they are.
  *
- * The bill's 已冲正 says "是" for an entry reversed since, "冲正记录" for
+ * The bill's 已撤销 says "是" for an entry reversed since, "撤销记录" for
  * the reversal itself (its amount with a minus, as the bill shows it),
- * "否" otherwise.
+ * "否" otherwise: the words the screens use for both.
  *
  * Rows are read in pages of 500 by keyset (the register by id, the bill by
  * time and id), each page one short read of its own, so memory stays flat
@@ -31,10 +31,10 @@ import { dateText, timeText } from './timeText.ts';
 const PAGE = 500;
 
 export const MEMBER_COLUMNS = ['姓名', '手机号', '性别', '余额', '积分', '优惠券', '有效期至', '注册时间', '备注'];
-export const BILL_COLUMNS = ['流水编号', '时间', '会员', '手机号', '类型', '金额', '优惠券', '操作员', '已冲正'];
+export const BILL_COLUMNS = ['流水编号', '时间', '会员', '手机号', '类型', '金额', '优惠券', '操作员', '已撤销'];
 const BILL_TYPES: Record<number, string> = { 1: '余额消费', 2: '优惠券核销', 3: '会员充值' };
-/** 已冲正 of a reversal itself: it is the correction, not an entry that was corrected. */
-const REVERSAL_MARK = '冲正记录';
+/** 已撤销 of a reversal itself: it is the correction, not an entry that was corrected. */
+const REVERSAL_MARK = '撤销记录';
 
 /** A field as written into a row: formula starts made inert, then quoted if it must be. */
 export function csvField(value: string | number, plainNumber = false): string {
