@@ -20,7 +20,7 @@
  * however large the shop and other requests go between the pages.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import { EXPORT_LINK_TTL_MS, type ExportKind, type TimeType } from '@zarevo/protocol';
+import { BILL_TYPE_LABELS, EXPORT_LINK_TTL_MS, UNKNOWN_BILL_TYPE, type ExportKind, type TimeType } from '@zarevo/protocol';
 import { sql } from 'kysely';
 import type { Db, Trx } from '../db/tx.ts';
 import { yuanText } from './moneyText.ts';
@@ -32,7 +32,6 @@ const PAGE = 500;
 
 export const MEMBER_COLUMNS = ['姓名', '手机号', '性别', '余额', '积分', '优惠券', '有效期至', '注册时间', '备注'];
 export const BILL_COLUMNS = ['流水编号', '时间', '会员', '手机号', '类型', '金额', '优惠券', '操作员', '已撤销'];
-const BILL_TYPES: Record<number, string> = { 1: '余额消费', 2: '优惠券核销', 3: '会员充值' };
 /** 已撤销 of a reversal itself: it is the correction, not an entry that was corrected. */
 const REVERSAL_MARK = '撤销记录';
 
@@ -153,7 +152,7 @@ export async function* billCsv(db: Db | Trx, shopId: number, period: Period, tz:
         csvField(timeText(r.created_at, tz)),
         csvField(r.member_name),
         csvField(r.member_mobile),
-        csvField(BILL_TYPES[r.type] ?? '未知操作'),
+        csvField(BILL_TYPE_LABELS[String(r.type)] ?? UNKNOWN_BILL_TYPE),
         csvField(yuanText(r.reverses_bill_id === null ? r.money_fen : -r.money_fen), true),
         csvField((names.get(r.id) ?? []).join('、')),
         csvField(r.operator_name),
