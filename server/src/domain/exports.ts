@@ -24,8 +24,8 @@ import { BILL_TYPE_LABELS, EXPORT_LINK_TTL_MS, UNKNOWN_BILL_TYPE, type ExportKin
 import { sql } from 'kysely';
 import type { Db, Trx } from '../db/tx.ts';
 import { yuanText } from './moneyText.ts';
-import { COUPON_BILL } from './ledger.ts';
 import { periodOf, type Period } from './periods.ts';
+import { couponUsesOf } from './reports.ts';
 import { dateText, timeText } from './timeText.ts';
 
 const PAGE = 500;
@@ -128,23 +128,7 @@ export async function* billCsv(db: Db | Trx, shopId: number, period: Period, tz:
       .limit(PAGE)
       .execute();
     if (rows.length === 0) return;
-    const couponEntries = rows.filter((r) => r.type === COUPON_BILL).map((r) => r.id);
-    const names = new Map<number, string[]>();
-    if (couponEntries.length > 0) {
-      // A reversal's coupons are the uses it gave back.
-      const uses = await db
-        .selectFrom('coupon_uses')
-        .select(['bill_id', 'returned_bill_id', 'name'])
-        .where('shop_id', '=', shopId)
-        .where((eb) => eb.or([eb('bill_id', 'in', couponEntries), eb('returned_bill_id', 'in', couponEntries)]))
-        .orderBy('id')
-        .execute();
-      const add = (entry: number, name: string) => names.set(entry, [...(names.get(entry) ?? []), name]);
-      for (const u of uses) {
-        add(u.bill_id, u.name);
-        if (u.returned_bill_id !== null) add(u.returned_bill_id, u.name);
-      }
-    }
+    const uses = await couponUsesOf(db, shopId, rows);
     let piece = '';
     for (const r of rows) {
       piece += line([
@@ -154,7 +138,7 @@ export async function* billCsv(db: Db | Trx, shopId: number, period: Period, tz:
         csvField(r.member_mobile),
         csvField(BILL_TYPE_LABELS[String(r.type)] ?? UNKNOWN_BILL_TYPE),
         csvField(yuanText(r.reverses_bill_id === null ? r.money_fen : -r.money_fen), true),
-        csvField((names.get(r.id) ?? []).join('、')),
+        csvField((uses.get(r.id) ?? []).map((use) => use.name).join('、')),
         csvField(r.operator_name),
         csvField(r.reverses_bill_id !== null ? REVERSAL_MARK : r.reversal_id !== null ? '是' : '否'),
       ]);
