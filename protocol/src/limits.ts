@@ -152,6 +152,10 @@ export const REVOKE_MSG = Object.freeze({
   noBalance: '余额不足，无法撤销',
   noPoints: '积分不足，无法撤销',
 } as const);
+/** How a bill entry's `type` reads, on the report screen and in the bill export alike. */
+export const BILL_TYPE_LABELS: Readonly<Record<string, string>> = Object.freeze({ '1': '余额消费', '2': '优惠券核销', '3': '会员充值' });
+export const UNKNOWN_BILL_TYPE = '未知操作';
+
 /** The screens' words around a reversal. */
 export const REVOKE_TEXT = Object.freeze({
   action: '撤销此笔',

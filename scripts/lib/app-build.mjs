@@ -2,9 +2,10 @@
  * Builds the app into app/dist, or tells whether the last build is still
  * newer than everything it is built from.
  */
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { ROOT, runCommand } from './run.mjs';
+import { sourcesOlderThan } from './fresh.mjs';
 
 export const APP_DIST = join(ROOT, 'app', 'dist');
 
@@ -22,21 +23,12 @@ const SOURCES = [
   'package-lock.json',
 ];
 
-function newestMtime(path) {
-  if (!existsSync(path)) return 0;
-  const stat = statSync(path);
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = stat.mtimeMs;
-  for (const name of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, name)));
-  return newest;
-}
-
 /** True when app/dist/index.html is newer than every source file of the app. */
 export function appDistIsFresh() {
   const built = join(APP_DIST, 'index.html');
   if (!existsSync(built)) return false;
   const builtAt = statSync(built).mtimeMs;
-  return SOURCES.every((source) => newestMtime(join(ROOT, source)) <= builtAt);
+  return sourcesOlderThan(SOURCES, builtAt);
 }
 
 /** Runs `npm run build -w app`; resolves with its exit code. */

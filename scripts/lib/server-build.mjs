@@ -8,9 +8,10 @@
  *
  * Rebuilt like the app: only when a source is newer than the last build.
  */
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { ROOT } from './run.mjs';
+import { sourcesOlderThan } from './fresh.mjs';
 
 export const SERVER_DIST = join(ROOT, 'server', 'dist');
 export const SERVER_MAIN = join(SERVER_DIST, 'main.mjs');
@@ -18,20 +19,11 @@ export const SERVER_ADMIN = join(SERVER_DIST, 'admin.mjs');
 
 const SOURCES = ['server/src', 'server/package.json', 'protocol/src', 'protocol/package.json', 'package-lock.json', 'scripts/lib/server-build.mjs'];
 
-function newestMtime(path) {
-  if (!existsSync(path)) return 0;
-  const stat = statSync(path);
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = stat.mtimeMs;
-  for (const name of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, name)));
-  return newest;
-}
-
 /** True when both bundles are newer than every source file of the server. */
 export function serverDistIsFresh() {
   if (!existsSync(SERVER_MAIN) || !existsSync(SERVER_ADMIN)) return false;
   const builtAt = Math.min(statSync(SERVER_MAIN).mtimeMs, statSync(SERVER_ADMIN).mtimeMs);
-  return SOURCES.every((source) => newestMtime(join(ROOT, source)) <= builtAt);
+  return sourcesOlderThan(SOURCES, builtAt);
 }
 
 /** Bundles server/src into server/dist. */

@@ -161,7 +161,7 @@ forEachDialect('exports', (t) => {
 
   it('reversals: the trend takes them off where they are booked, and the bill export marks both entries', async () => {
     const other = await signIn(t.db);
-    const shop = await createShop(t.db, other.id, { name: '冲正店' });
+    const shop = await createShop(t.db, other.id, { name: '撤销店' });
     const member = await createMember(t.db, shop, { balance_fen: 100_000 });
     const book = async (op: 'balanceRecharge' | 'consumption', money: string) =>
       expect((await t.call(op, { store_member_id: member, money, coupon_data: [] }, other.token)).body.code).toBe(1);
@@ -183,7 +183,7 @@ forEachDialect('exports', (t) => {
     const { url } = await ok('exportLink', { kind: 'bills', time_type: 1 }, other.token);
     const [, ...rows] = csvRows((await download(url)).body);
     expect(rows.map((r) => [r[4], r[5], r[8]])).toEqual([
-      ['余额消费', '-30.00', '冲正记录'],
+      ['余额消费', '-30.00', '撤销记录'],
       ['余额消费', '12.50', '否'],
       ['余额消费', '30.00', '是'],
       ['会员充值', '50.00', '否'],

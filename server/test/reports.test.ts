@@ -318,7 +318,7 @@ forEachDialect('reports over a scripted week', (t) => {
   });
 
   it.each(TIME_TYPES)('time_type %i: the bill export holds exactly the rows of dataTableBill\'s pages, in order', async (timeType) => {
-    const pages: { bill_no: string; money: string; createtime: string; store_member_name: string }[] = [];
+    const pages: { bill_no: string; money: string; createtime: string; store_member_name: string; coupon_ids: number[] }[] = [];
     for (let page = 1; ; page++) {
       const rows = (await ok('dataTableBill', { time_type: timeType, page })).data;
       if (rows.length === 0) break;
@@ -328,8 +328,14 @@ forEachDialect('reports over a scripted week', (t) => {
     const file = await t.app.inject({ method: 'GET', url: `/api${url}` });
     expect(file.statusCode).toBe(200);
     const [head, ...rows] = parse(file.body.replace(/^\uFEFF/, '')) as string[][];
-    expect(head).toEqual(['流水编号', '时间', '会员', '手机号', '类型', '金额', '优惠券', '操作员', '已冲正']);
+    expect(head).toEqual(['流水编号', '时间', '会员', '手机号', '类型', '金额', '优惠券', '操作员', '已撤销']);
     expect(rows.map((r) => [r[0], r[1], r[2], r[5]])).toEqual(pages.map((b) => [b.bill_no, b.createtime, b.store_member_name, b.money]));
+    // An entry's coupons are the names of the uses the page lists for it, as the screen's coupon query answers them.
+    const coupons = async (ids: number[]) =>
+      ids.length === 0 ? '' : ((await ok('couponQuery', { coupon_ids: ids.join(',') })) as { coupon_name: string }[]).map((c) => c.coupon_name).join('、');
+    const names = await Promise.all(pages.map((b) => coupons(b.coupon_ids)));
+    expect(rows.map((r) => r[6])).toEqual(names);
+    if (timeType === 4) expect(names.filter(Boolean).length).toBeGreaterThan(0);
   });
 
   it.each(['dataTableMember', 'dataTableConsumption', 'dataTableBalance', 'dataTableIntegral', 'dataTableBill'] as const)('%s refuses a period it does not know', async (op) => {

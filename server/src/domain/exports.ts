@@ -11,30 +11,29 @@
  * formula; the amounts and counts the server writes itself are plain
  * numbers and go as they are.
  *
- * The bill's 已冲正 says "是" for an entry reversed since, "冲正记录" for
+ * The bill's 已撤销 says "是" for an entry reversed since, "撤销记录" for
  * the reversal itself (its amount with a minus, as the bill shows it),
- * "否" otherwise.
+ * "否" otherwise: the words the screens use for both.
  *
  * Rows are read in pages of 500 by keyset (the register by id, the bill by
  * time and id), each page one short read of its own, so memory stays flat
  * however large the shop and other requests go between the pages.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import { EXPORT_LINK_TTL_MS, type ExportKind, type TimeType } from '@zarevo/protocol';
+import { BILL_TYPE_LABELS, EXPORT_LINK_TTL_MS, UNKNOWN_BILL_TYPE, type ExportKind, type TimeType } from '@zarevo/protocol';
 import { sql } from 'kysely';
 import type { Db, Trx } from '../db/tx.ts';
 import { yuanText } from './moneyText.ts';
-import { COUPON_BILL } from './ledger.ts';
 import { periodOf, type Period } from './periods.ts';
+import { couponUsesOf } from './reports.ts';
 import { dateText, timeText } from './timeText.ts';
 
 const PAGE = 500;
 
 export const MEMBER_COLUMNS = ['姓名', '手机号', '性别', '余额', '积分', '优惠券', '有效期至', '注册时间', '备注'];
-export const BILL_COLUMNS = ['流水编号', '时间', '会员', '手机号', '类型', '金额', '优惠券', '操作员', '已冲正'];
-const BILL_TYPES: Record<number, string> = { 1: '余额消费', 2: '优惠券核销', 3: '会员充值' };
-/** 已冲正 of a reversal itself: it is the correction, not an entry that was corrected. */
-const REVERSAL_MARK = '冲正记录';
+export const BILL_COLUMNS = ['流水编号', '时间', '会员', '手机号', '类型', '金额', '优惠券', '操作员', '已撤销'];
+/** 已撤销 of a reversal itself: it is the correction, not an entry that was corrected. */
+const REVERSAL_MARK = '撤销记录';
 
 /** A field as written into a row: formula starts made inert, then quoted if it must be. */
 export function csvField(value: string | number, plainNumber = false): string {
@@ -129,23 +128,7 @@ export async function* billCsv(db: Db | Trx, shopId: number, period: Period, tz:
       .limit(PAGE)
       .execute();
     if (rows.length === 0) return;
-    const couponEntries = rows.filter((r) => r.type === COUPON_BILL).map((r) => r.id);
-    const names = new Map<number, string[]>();
-    if (couponEntries.length > 0) {
-      // A reversal's coupons are the uses it gave back.
-      const uses = await db
-        .selectFrom('coupon_uses')
-        .select(['bill_id', 'returned_bill_id', 'name'])
-        .where('shop_id', '=', shopId)
-        .where((eb) => eb.or([eb('bill_id', 'in', couponEntries), eb('returned_bill_id', 'in', couponEntries)]))
-        .orderBy('id')
-        .execute();
-      const add = (entry: number, name: string) => names.set(entry, [...(names.get(entry) ?? []), name]);
-      for (const u of uses) {
-        add(u.bill_id, u.name);
-        if (u.returned_bill_id !== null) add(u.returned_bill_id, u.name);
-      }
-    }
+    const uses = await couponUsesOf(db, shopId, rows);
     let piece = '';
     for (const r of rows) {
       piece += line([
@@ -153,9 +136,9 @@ export async function* billCsv(db: Db | Trx, shopId: number, period: Period, tz:
         csvField(timeText(r.created_at, tz)),
         csvField(r.member_name),
         csvField(r.member_mobile),
-        csvField(BILL_TYPES[r.type] ?? '未知操作'),
+        csvField(BILL_TYPE_LABELS[String(r.type)] ?? UNKNOWN_BILL_TYPE),
         csvField(yuanText(r.reverses_bill_id === null ? r.money_fen : -r.money_fen), true),
-        csvField((names.get(r.id) ?? []).join('、')),
+        csvField((uses.get(r.id) ?? []).map((use) => use.name).join('、')),
         csvField(r.operator_name),
         csvField(r.reverses_bill_id !== null ? REVERSAL_MARK : r.reversal_id !== null ? '是' : '否'),
       ]);

@@ -189,6 +189,33 @@ const billRows = (db: Db | Trx, shopId: number, ids: number[]) =>
     .where('bills.shop_id', '=', shopId)
     .execute();
 
+/**
+ * The coupon uses of the coupon entries among `entries`, by entry, oldest
+ * use first: an entry's own uses, and a reversal's the uses it gave back.
+ */
+export async function couponUsesOf(
+  db: Db | Trx,
+  shopId: number,
+  entries: readonly { id: number; type: number }[],
+): Promise<Map<number, { id: number; name: string }[]>> {
+  const couponEntries = entries.filter((entry) => entry.type === COUPON_BILL).map((entry) => entry.id);
+  const uses = new Map<number, { id: number; name: string }[]>();
+  if (couponEntries.length === 0) return uses;
+  const found = await db
+    .selectFrom('coupon_uses')
+    .select(['id', 'bill_id', 'returned_bill_id', 'name'])
+    .where((eb) => eb.or([eb('bill_id', 'in', couponEntries), eb('returned_bill_id', 'in', couponEntries)]))
+    .where('shop_id', '=', shopId)
+    .orderBy('id')
+    .execute();
+  const add = (entry: number, use: { id: number; name: string }) => uses.set(entry, [...(uses.get(entry) ?? []), use]);
+  for (const use of found) {
+    add(use.bill_id, use);
+    if (use.returned_bill_id !== null) add(use.returned_bill_id, use);
+  }
+  return uses;
+}
+
 export async function billPage(db: Db | Trx, shopId: number, timeType: TimeType, page: number, tz: string, now = Date.now()): Promise<Paged<BillRow>> {
   if (page > BILL_PAGES_MAX) return paged([], page);
   const { start, end } = periodOf(timeType, now, tz);
@@ -196,23 +223,7 @@ export async function billPage(db: Db | Trx, shopId: number, timeType: TimeType,
   if (ids.length === 0) return paged([], page);
   const byId = new Map((await billRows(db, shopId, ids)).map((row) => [row.id, row]));
   const rows = ids.flatMap((id) => byId.get(id) ?? []);
-  const couponEntries = rows.filter((row) => row.type === COUPON_BILL).map((row) => row.id);
-  const uses = new Map<number, number[]>();
-  if (couponEntries.length > 0) {
-    // A reversal's coupons are the uses it gave back.
-    const found = await db
-      .selectFrom('coupon_uses')
-      .select(['id', 'bill_id', 'returned_bill_id'])
-      .where((eb) => eb.or([eb('bill_id', 'in', couponEntries), eb('returned_bill_id', 'in', couponEntries)]))
-      .where('shop_id', '=', shopId)
-      .orderBy('id')
-      .execute();
-    const add = (entry: number, use: number) => uses.set(entry, [...(uses.get(entry) ?? []), use]);
-    for (const use of found) {
-      add(use.bill_id, use.id);
-      if (use.returned_bill_id !== null) add(use.returned_bill_id, use.id);
-    }
-  }
+  const uses = await couponUsesOf(db, shopId, rows);
   return paged(
     rows.map((row) => ({
       type: row.type,
@@ -225,7 +236,7 @@ export async function billPage(db: Db | Trx, shopId: number, timeType: TimeType,
       createtime: timeText(row.created_at, tz),
       store_member_name: row.member_name,
       bill_no: row.bill_no,
-      coupon_ids: uses.get(row.id) ?? [],
+      coupon_ids: (uses.get(row.id) ?? []).map((use) => use.id),
     })),
     page,
   );

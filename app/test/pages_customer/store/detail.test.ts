@@ -111,10 +111,14 @@ describe('membership detail', () => {
     const wrapper = await mountScreen(Detail, '/pages_customer/store/detail', { storeId: '7' });
     await flushPromises();
     const lines = () => wrapper.findAll('.log-list__line').map((l) => l.text());
+    // Money coming onto the card is drawn as such, whichever list it is in.
+    const plus = () => wrapper.findAll('.log-list__money').map((m) => m.classes('is-plus'));
     expect(lines()).toEqual(['+12.30撤销获取积分1', '-12.30已撤销获取积分1']);
+    expect(plus()).toEqual([true, false]);
     await wrapper.findAll('[role="tab"]')[1].trigger('click');
     await flushPromises();
     expect(lines()).toEqual(['-50.00撤销获取积分1', '+50.00已撤销获取积分1']);
+    expect(plus()).toEqual([false, true]);
   });
 
   it('a list reply without rows leaves the list as it was and says nothing', async () => {

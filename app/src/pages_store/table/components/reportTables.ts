@@ -2,7 +2,7 @@
  * The report screen's two selectors (periods and lists) and how each list's
  * entries become display rows, so one row layout serves all four lists.
  */
-import type { BalanceRankRow, BillRow, ConsumptionRankRow, IntegralRankRow, Reversible, TimeType } from '@zarevo/protocol';
+import { BILL_TYPE_LABELS, UNKNOWN_BILL_TYPE, type BalanceRankRow, type BillRow, type ConsumptionRankRow, type IntegralRankRow, type Reversible, type TimeType } from '@zarevo/protocol';
 import { revokeMark, revokeNote } from '../../components/revoke/marks';
 import { genderWord } from '../../member/components/memberForm';
 
@@ -33,9 +33,7 @@ export interface ReportRow {
   bill?: { store_member_name: string; bill_no: string; type: unknown; couponIds: unknown; mark: string; entry: Reversible };
 }
 
-const BILL_LABELS: Record<string, string> = { '1': '余额消费', '2': '优惠券核销', '3': '会员充值' };
-
-export const billTypeLabel = (type: unknown): string => BILL_LABELS[String(type)] ?? '未知操作';
+export const billTypeLabel = (type: unknown): string => BILL_TYPE_LABELS[String(type)] ?? UNKNOWN_BILL_TYPE;
 
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
