@@ -18,7 +18,7 @@ import { unitVector } from '../server/src/domain/cityShops.ts';
 import type { RunningServer } from '../e2e/support/server.ts';
 import { benchAccount } from './accounts.ts';
 import type { BenchRequest } from './targets.ts';
-import { quantiles, roundTrips, timeInTurn, type Quantiles, type Sequence } from './timing.ts';
+import { quantiles, roundTrips, timeInProcess, timeInTurn, type Quantiles, type Sequence } from './timing.ts';
 
 const SHOPS = Number(process.env.BENCH_SHOPS ?? 100_000);
 if (!Number.isInteger(SHOPS) || SHOPS < 2_000 || SHOPS > 1_000_000) throw new Error('BENCH_SHOPS must be a whole number from 2000 to 1000000');
@@ -105,30 +105,6 @@ export interface CustomerTimes {
   byHand: Quantiles;
 }
 
-async function inProcess(dataDir: string, reqs: BenchRequest[]): Promise<number[][]> {
-  const { buildApp } = await import('../server/src/app.ts');
-  const { loadConfig } = await import('../server/src/config.ts');
-  const { DATABASE_URL: _sqliteOnly, ...env } = process.env;
-  const app = buildApp(loadConfig({ ...env, ZAREVO_DATA_DIR: dataDir, LOG_LEVEL: 'silent', APP_DIST_DIR: join(dataDir, 'no-app') }));
-  await app.ready();
-  try {
-    const results: number[][] = [];
-    for (const req of reqs) {
-      const once = async () => {
-        const started = process.hrtime.bigint();
-        const reply = await app.inject({ method: 'GET', url: req.path, headers: req.headers });
-        const elapsed = Number(process.hrtime.bigint() - started) / 1e6;
-        if (!reply.body.includes('"code":1,')) throw new Error(`in process: ${reply.body.slice(0, 200)}`);
-        return elapsed;
-      };
-      results.push(await timeInTurn(once, IN_TURN));
-    }
-    return results;
-  } finally {
-    await app.close();
-  }
-}
-
 export async function measureCustomerTimes(server: RunningServer): Promise<CustomerTimes[]> {
   const token = await benchAccount(server, CUSTOMER, '246810');
   const started = Date.now();
@@ -140,7 +116,7 @@ export async function measureCustomerTimes(server: RunningServer): Promise<Custo
   const check = await fetch(server.url + stores.path, { headers: { token } }).then((r) => r.json() as Promise<{ data: { data: unknown[] } }>);
   if (check.data.data.length !== MEMBERSHIPS) throw new Error(`storeList answered ${check.data.data.length} memberships, not ${MEMBERSHIPS}`);
   const [cityHttp, storesHttp] = [await roundTrips(server.url + city.path, city, IN_TURN), await roundTrips(server.url + stores.path, stores, IN_TURN)];
-  const [cityIn, storesIn] = await inProcess(server.dataDir, [city, stores]);
+  const [cityIn, storesIn] = await timeInProcess(server.dataDir, [city, stores], IN_TURN);
   const hand = yardsticks(server.dataDir);
   try {
     const cityHand = await timeInTurn(async () => hand.city(), IN_TURN);

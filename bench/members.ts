@@ -11,12 +11,11 @@
  * through `app.inject` on the same database, which leaves out the sockets
  * and the jitter of a shared machine's loopback.
  */
-import { join } from 'node:path';
 import { catalogue } from '@zarevo/protocol';
 import { callApi, runAdmin, type RunningServer } from '../e2e/support/server.ts';
 import { benchAccount } from './accounts.ts';
 import type { BenchContext, BenchRequest, Target } from './targets.ts';
-import { quantiles, roundTrips, timeInTurn, type Quantiles, type Sequence } from './timing.ts';
+import { quantiles, roundTrips, timeInProcess, timeInTurn, type Quantiles, type Sequence } from './timing.ts';
 
 const MEMBERS = Number(process.env.BENCH_MEMBERS ?? 100_000);
 if (!Number.isInteger(MEMBERS) || MEMBERS < 100 || MEMBERS > 1_000_000) throw new Error('BENCH_MEMBERS must be a whole number from 100 to 1000000');
@@ -96,31 +95,6 @@ const SEQUENTIAL = 3000;
 const WARM_UP = 300;
 const IN_TURN: Sequence = { warmUp: WARM_UP, count: SEQUENTIAL };
 
-/** The server's code in this process on the running server's database: the time `app.inject` takes per request, sorted. */
-async function inProcess(dataDir: string, reqs: BenchRequest[], sequence: Sequence): Promise<number[][]> {
-  const { buildApp } = await import('../server/src/app.ts');
-  const { loadConfig } = await import('../server/src/config.ts');
-  const { DATABASE_URL: _sqliteOnly, ...env } = process.env;
-  const app = buildApp(loadConfig({ ...env, ZAREVO_DATA_DIR: dataDir, LOG_LEVEL: 'silent', APP_DIST_DIR: join(dataDir, 'no-app') }));
-  await app.ready();
-  try {
-    const results: number[][] = [];
-    for (const req of reqs) {
-      const once = async () => {
-        const started = process.hrtime.bigint();
-        const reply = await app.inject({ method: req.method ?? 'GET', url: req.path, headers: req.headers, payload: req.body });
-        const elapsed = Number(process.hrtime.bigint() - started) / 1e6;
-        if (!reply.body.includes('"code":1,')) throw new Error(`in process: ${reply.body.slice(0, 200)}`);
-        return elapsed;
-      };
-      results.push(await timeInTurn(once, sequence));
-    }
-    return results;
-  } finally {
-    await app.close();
-  }
-}
-
 /** One request at a time: the server's own time for the member requests and for the bare app. */
 export async function measureServerTimes(ctx: BenchContext, bareOrigin: string): Promise<ServerTime[]> {
   const cases: [string, (ctx: BenchContext) => Promise<BenchRequest>][] = [
@@ -145,7 +119,7 @@ export async function measureServerTimes(ctx: BenchContext, bareOrigin: string):
     }
   }
   try {
-    const times = await inProcess(ctx.zarevo.dataDir, made.map((m) => m.req), IN_TURN);
+    const times = await timeInProcess(ctx.zarevo.dataDir, made.map((m) => m.req), IN_TURN);
     made.forEach((m, i) => (results.find((r) => r.name === m.name)!.inProcess = quantiles(times[i])));
   } catch (error) {
     console.log(`  in-process timing skipped: ${(error as Error).message}`);

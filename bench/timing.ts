@@ -1,9 +1,11 @@
 /**
  * The time of one request alone: requests sent one after another, each
  * waiting for the last, so nothing queues and a time is one request's own.
- * The member register's and the reports' timings both measure this way.
+ * The member register's, the customer's side's and the reports' timings
+ * measure this way.
  */
 import { Agent, request as httpRequest } from 'node:http';
+import { join } from 'node:path';
 import type { BenchRequest } from './targets.ts';
 
 export interface Quantiles {
@@ -60,3 +62,28 @@ const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length 
 
 /** p50, p95 and p99 of times sorted ascending. */
 export const quantiles = (sorted: number[]): Quantiles => ({ p50: quantile(sorted, 0.5), p95: quantile(sorted, 0.95), p99: quantile(sorted, 0.99) });
+
+/** The server's code in this process on the running server's database: the time `app.inject` takes per request, sorted. */
+export async function timeInProcess(dataDir: string, reqs: BenchRequest[], sequence: Sequence): Promise<number[][]> {
+  const { buildApp } = await import('../server/src/app.ts');
+  const { loadConfig } = await import('../server/src/config.ts');
+  const { DATABASE_URL: _sqliteOnly, ...env } = process.env;
+  const app = buildApp(loadConfig({ ...env, ZAREVO_DATA_DIR: dataDir, LOG_LEVEL: 'silent', APP_DIST_DIR: join(dataDir, 'no-app') }));
+  await app.ready();
+  try {
+    const results: number[][] = [];
+    for (const req of reqs) {
+      const once = async () => {
+        const started = process.hrtime.bigint();
+        const reply = await app.inject({ method: req.method ?? 'GET', url: req.path, headers: req.headers, payload: req.body });
+        const elapsed = Number(process.hrtime.bigint() - started) / 1e6;
+        if (!reply.body.includes('"code":1,')) throw new Error(`in process: ${reply.body.slice(0, 200)}`);
+        return elapsed;
+      };
+      results.push(await timeInTurn(once, sequence));
+    }
+    return results;
+  } finally {
+    await app.close();
+  }
+}

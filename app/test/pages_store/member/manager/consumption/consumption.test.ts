@@ -299,9 +299,30 @@ describe('会员消费: who pays', () => {
     await offer.trigger('click');
     await flushPromises();
     expect(s.amount().element.value).toBe(after);
+    // The figure tapped in is the price already: no second discount is offered on it.
+    expect(s.wrapper.find('.amount-box__discounted').exists()).toBe(false);
     answerByPath(transport, { [CONSUMPTION]: () => ok(), [INFO]: () => ok(MEMBER) });
     await s.save();
     expect(sentTo(transport, CONSUMPTION).map((r) => r.fields.money)).toEqual([after]);
+  });
+
+  it('after the tap, typing another amount offers its own "折后" again; the booked purchase starts afresh', async () => {
+    const s = await open(ok({ ...MEMBER, balance: '100000000.00', discount_ratio: 15 }));
+    await s.type('100.01');
+    await s.wrapper.find('.amount-box__discounted').trigger('click');
+    await flushPromises();
+    expect(s.amount().element.value).toBe('85.01');
+    expect(s.wrapper.find('.amount-box__discounted').exists()).toBe(false);
+    await s.type('200');
+    expect(s.wrapper.find('.amount-box__discounted').text()).toBe('折后 ￥170.00');
+    await s.wrapper.find('.amount-box__discounted').trigger('click');
+    await flushPromises();
+    answerByPath(transport, { [CONSUMPTION]: () => ok(), [INFO]: () => ok({ ...MEMBER, balance: '100000000.00', discount_ratio: 15 }) });
+    await s.save();
+    expect(sentTo(transport, CONSUMPTION).map((r) => r.fields.money)).toEqual(['170.00']);
+    // The same figure typed for the next purchase is a new amount, with its own offer.
+    await s.type('170.00');
+    expect(s.wrapper.find('.amount-box__discounted').text()).toBe('折后 ￥144.50');
   });
 
   it.each([
