@@ -13,8 +13,8 @@
  * shop alone would measure that lock, not the processes.
  */
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon, { type Options } from 'autocannon';
 import pg from 'pg';
@@ -36,6 +36,125 @@ export interface WorkerRow {
   memberInfo: number;
   consumption: number;
   failed: number;
+  /** The server's PostgreSQL connections during memberInfo and consumption: open, and busy on average / at most. */
+  pool: { open: number; infoBusy: Busy; buyBusy: Busy };
+}
+
+interface Busy {
+  mean: number;
+  max: number;
+  /** Mean count of them waiting on a lock. */
+  locked: number;
+  /** CPU cores the server's PostgreSQL backends used, on average over the run. */
+  pgCores: number;
+  /** CPU cores the server's processes (primary and workers) used, on average over the run. */
+  serverCores: number;
+  /** Share of the whole machine's CPU time that was busy over the run (every process, not only ours). */
+  machineBusy: number;
+}
+
+/** CPU seconds (user + system) a process has used, from /proc; 0 once it is gone or where /proc is missing. */
+async function cpuSeconds(pid: number): Promise<number> {
+  try {
+    const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return 0;
+  }
+}
+
+/** The process and its children (the cluster's workers). */
+async function processTree(pid: number): Promise<number[]> {
+  const children: number[] = [];
+  try {
+    for (const name of await readdir('/proc')) {
+      if (!/^\d+$/.test(name)) continue;
+      const stat = await readFile(`/proc/${name}/stat`, 'utf8').catch(() => '');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid) children.push(Number(name));
+    }
+  } catch {
+    // No /proc: the figure stays 0.
+  }
+  return [pid, ...children];
+}
+
+async function treeSeconds(pids: number[]): Promise<number> {
+  let sum = 0;
+  for (const pid of pids) sum += await cpuSeconds(pid);
+  return sum;
+}
+
+/** The machine's busy and total CPU jiffies so far. */
+async function machineJiffies(): Promise<{ busy: number; total: number }> {
+  try {
+    const line = (await readFile('/proc/stat', 'utf8')).split('\n')[0];
+    const values = line.trim().split(/\s+/).slice(1, 9).map(Number);
+    const total = values.reduce((a, x) => a + x, 0);
+    return { busy: total - values[3] - values[4], total };
+  } catch {
+    return { busy: 0, total: 0 };
+  }
+}
+
+/** The server's own connections are told apart by the application name set in its database URL. */
+const APP_NAME = 'zarevo-bench-workers';
+/** The server's pg pool per process (its default, `openDatabase`), printed so a reader can tell whether it binds. */
+const POOL_PER_PROCESS = 10;
+
+/** Samples the server's connections in pg_stat_activity every 50 ms until `stop` is called. */
+async function watchConnections(url: string, serverPid: number): Promise<{ stop: () => Promise<Busy & { open: number }> }> {
+  const tree = await processTree(serverPid);
+  const serverFrom = await treeSeconds(tree);
+  const client = new pg.Client({ connectionString: url });
+  const samples: { busy: number; locked: number; open: number }[] = [];
+  // CPU seconds of each backend when first seen, and last seen.
+  const first = new Map<number, number>();
+  const last = new Map<number, number>();
+  const started = { at: performance.now(), machine: machineJiffies() };
+  let running = true;
+  const done = (async () => {
+    await client.connect();
+    while (running) {
+      const { rows } = await client.query<{ pid: number; state: string | null; wait_event_type: string | null }>(
+        'select pid, state, wait_event_type from pg_stat_activity where application_name = $1',
+        [APP_NAME],
+      );
+      samples.push({
+        busy: rows.filter((r) => r.state === 'active').length,
+        locked: rows.filter((r) => r.state === 'active' && r.wait_event_type === 'Lock').length,
+        open: rows.length,
+      });
+      for (const { pid } of rows) {
+        const used = await cpuSeconds(pid);
+        if (!first.has(pid)) first.set(pid, used);
+        last.set(pid, used);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    await client.end();
+  })();
+  return {
+    async stop() {
+      running = false;
+      await done;
+      const seconds = (performance.now() - started.at) / 1000;
+      const [from, to] = [await started.machine, await machineJiffies()];
+      const serverSeconds = (await treeSeconds(tree)) - serverFrom;
+      let pgSeconds = 0;
+      for (const [pid, used] of last) pgSeconds += used - (first.get(pid) ?? used);
+      const n = Math.max(samples.length, 1);
+      return {
+        pgCores: pgSeconds / seconds,
+        serverCores: serverSeconds / seconds,
+        machineBusy: to.total > from.total ? (to.busy - from.busy) / (to.total - from.total) : 0,
+        mean: samples.reduce((a, x) => a + x.busy, 0) / n,
+        max: Math.max(0, ...samples.map((x) => x.busy)),
+        locked: samples.reduce((a, x) => a + x.locked, 0) / n,
+        open: Math.max(0, ...samples.map((x) => x.open)),
+      };
+    },
+  };
 }
 
 async function onDatabase(url: string, text: string): Promise<void> {
@@ -120,9 +239,19 @@ async function fixture(server: RunningServer): Promise<Fixture> {
   return { info: info!, purchases };
 }
 
+/**
+ * One autocannon process tops out near the req/s of one bare Fastify
+ * process, so a single load process would measure itself, not the server.
+ * The load runs in this many threads of autocannon's own (`workers`), the
+ * same count for every row so only the server's processes change; the bare
+ * row of the table shows whether it was enough (its ratio should follow the
+ * process count).
+ */
+export const LOAD_THREADS = Math.max(2, Math.min(8, availableParallelism() - COUNTS[COUNTS.length - 1]));
+
 async function load(url: string, options: Partial<Options>, settings: LoadSettings): Promise<{ rps: number; failed: number }> {
-  const base = { url, connections: settings.connections, ...options };
-  if (settings.seconds >= 3) await autocannon({ ...base, connections: 10, duration: 1 });
+  const base = { url, workers: LOAD_THREADS, connections: settings.connections, ...options };
+  if (settings.seconds >= 3) await autocannon({ ...base, connections: LOAD_THREADS * 2, duration: 2 });
   const run = await autocannon({ ...base, duration: settings.seconds });
   return { rps: run.requests.average, failed: run.non2xx + run.errors + run.timeouts };
 }
@@ -135,6 +264,7 @@ export async function runWorkers(settings: LoadSettings): Promise<WorkerRow[] | 
   await onDatabase(url, `create schema ${schema}`);
   const databaseUrl = new URL(url);
   databaseUrl.searchParams.set('options', `-c search_path=${schema}`);
+  databaseUrl.searchParams.set('application_name', APP_NAME);
   const dataDir = await mkdtemp(join(tmpdir(), 'zarevo-bench-workers-'));
   const rows: WorkerRow[] = [];
   let made: Fixture | null = null;
@@ -152,9 +282,16 @@ export async function runWorkers(settings: LoadSettings): Promise<WorkerRow[] | 
         made ??= await fixture(server);
         const f = made;
         const bareRun = await load(`${bare.readyMatch[1]}/hello`, {}, settings);
+        let watch = await watchConnections(url, server.pid);
         const info = await load(server.url + f.info.path, { headers: f.info.headers }, settings);
+        const infoBusy = await watch.stop();
+        watch = await watchConnections(url, server.pid);
         const buy = await load(server.url, { requests: f.purchases }, settings);
-        rows.push({ workers, bare: bareRun.rps, memberInfo: info.rps, consumption: buy.rps, failed: bareRun.failed + info.failed + buy.failed });
+        const buyBusy = await watch.stop();
+        rows.push({
+          workers, bare: bareRun.rps, memberInfo: info.rps, consumption: buy.rps, failed: bareRun.failed + info.failed + buy.failed,
+          pool: { open: Math.max(infoBusy.open, buyBusy.open), infoBusy, buyBusy },
+        });
         console.log(`  WORKERS=${workers}: bare ${Math.round(bareRun.rps)}, memberInfo ${Math.round(info.rps)}, consumption ${Math.round(buy.rps)} req/s`);
       } finally {
         await Promise.all(stops.map((p) => p.stop()));
@@ -168,7 +305,9 @@ export async function runWorkers(settings: LoadSettings): Promise<WorkerRow[] | 
 }
 
 export function printWorkers(result: WorkerRow[] | string, settings: LoadSettings): void {
-  console.log(`\nSeveral processes on PostgreSQL (WORKERS; ${settings.connections} connections, ${settings.seconds} s each, loopback):`);
+  console.log(
+    `\nSeveral processes on PostgreSQL (WORKERS; ${settings.connections} connections from ${LOAD_THREADS} autocannon threads, ${settings.seconds} s each, loopback; load average ${loadavg().map((x) => x.toFixed(2)).join(' ')}):`,
+  );
   if (typeof result === 'string') {
     console.log(`  ${result}`);
     return;
@@ -182,6 +321,17 @@ export function printWorkers(result: WorkerRow[] | string, settings: LoadSetting
         `${times(r.bare, one?.bare)} / ${times(r.memberInfo, one?.memberInfo)} / ${times(r.consumption, one?.consumption)}`,
     );
   }
+  console.log(
+    `  The server's PostgreSQL connections (pool of ${POOL_PER_PROCESS} per process): busy mean / max, of them waiting on a lock, CPU cores of the server's processes and of these backends, whole machine busy:`,
+  );
+  const busy = (b: Busy) => `${b.mean.toFixed(1)} / ${b.max}, locked ${b.locked.toFixed(1)}, server ${b.serverCores.toFixed(1)} cores, pg ${b.pgCores.toFixed(1)} cores, machine ${Math.round(b.machineBusy * 100)}%`;
+  for (const r of result) {
+    console.log(`  ${String(r.workers).padEnd(7)}  open ${r.pool.open} of ${r.workers * POOL_PER_PROCESS}; memberInfo ${busy(r.pool.infoBusy)}; consumption ${busy(r.pool.buyBusy)}`);
+  }
   const four = result.find((r) => r.workers === 4);
-  if (one && four) console.log(`  memberInfo: 4 processes give ${(four.memberInfo / one.memberInfo).toFixed(2)}× one (goal ≥ 3×; the bare processes give ${(four.bare / one.bare).toFixed(2)}× on the same machine)`);
+  if (one && four) {
+    const bare = four.bare / one.bare;
+    console.log(`  memberInfo: 4 processes give ${(four.memberInfo / one.memberInfo).toFixed(2)}× one (goal ≥ 3×; the bare processes give ${bare.toFixed(2)}× in the same run)`);
+    if (bare < 3) console.log('  the bare processes did not scale: the load (or the machine) was the limit, not the server');
+  }
 }
