@@ -96,6 +96,10 @@ forEachDialect('admin demo', (t) => {
     expect(user.password_hash).toMatch(/^p1\$\$argon2id\$/);
     const shop = await t.db.selectFrom('shops').select('id').where('owner_user_id', '=', user.id).executeTakeFirstOrThrow();
     expect(Number((await t.db.selectFrom('members').select((eb) => eb.fn.countAll().as('n')).where('shop_id', '=', shop.id).executeTakeFirstOrThrow()).n)).toBe(30);
+    // It stands in Shanghai and is listed, so a customer nearby finds it in "同城店铺".
+    const customer = await signIn(t.db);
+    const nearby = await t.call('cityStoreList', { city_id: 1119, lat: 31.23, lng: 121.47, page: 1, order_type: 'ASC', keywords: '' }, customer.token);
+    expect(nearby.body.data.data.map((row: { id: number }) => row.id)).toContain(shop.id);
   });
 
   it('refuses the mobile of a staff member', async () => {

@@ -27,6 +27,7 @@ import { compactSearchIndex } from '../domain/members.ts';
 import { operatorOf, writeControlLog, type Operator } from '../domain/operator.ts';
 import { giftPoints } from '../domain/pointRatios.ts';
 import { createShop } from '../domain/shops.ts';
+import { cityIdByName } from '../geo/lookup.ts';
 
 export const DEMO_MEMBERS_MAX = 1_000_000;
 /** Bookings per member at most, unless given: about four bill entries a member. */
@@ -232,6 +233,9 @@ async function demoTemplates(trx: Trx, shopId: number, now: number): Promise<num
   return rows.map((r) => r.id);
 }
 
+/** Where a shop the demo opens stands: the centre of Shanghai, open every day. */
+const DEMO_PLACE = { city: '上海市', text: '上海市黄浦区人民大道', lat: 31.2304, lng: 121.4737, hours: '09:00 - 21:00' };
+
 export class DemoRefusal extends Error {}
 
 /** Fills the shop of the account signing in with `ownerMobile` (opening one when it has none). */
@@ -243,7 +247,15 @@ export async function fillDemoShop(db: Db, ownerMobile: string, options: DemoOpt
   let createdShop = false;
   if (access && access.role !== 'owner') throw new DemoRefusal(`${ownerMobile} works in the staff of shop #${access.shop.id}; give the mobile of a shop owner`);
   if (!access) {
-    const opened = await writeTx(db, (trx) => createShop(trx, owner.id, { name: options.name, mobile: ownerMobile }, now));
+    const cityId = await cityIdByName(db, DEMO_PLACE.city);
+    const opened = await writeTx(db, (trx) =>
+      createShop(
+        trx,
+        owner.id,
+        { name: options.name, mobile: ownerMobile, location_text: DEMO_PLACE.text, lat: DEMO_PLACE.lat, lng: DEMO_PLACE.lng, city_id: cityId, business_hours_limit: DEMO_PLACE.hours },
+        now,
+      ),
+    );
     if (!opened.ok) throw new DemoRefusal(`${ownerMobile}: ${opened.msg}`);
     createdShop = true;
     access = await resolveShopAccess(db, ownerUser);
@@ -356,7 +368,11 @@ async function fill(
       log(`  ${result.members} members, ${result.bookings} bookings (${((Date.now() - started) / 1000).toFixed(1)} s)`);
     }
   }
-  await writeTx(db, (trx) => writeControlLog(trx, operator, `生成演示数据：${result.members}位会员`, now));
+  await writeTx(db, async (trx) => {
+    // A shop the demo opened joins its city's list once it has members, so a customer's "同城店铺" shows it at once.
+    if (createdShop && result.members >= 3) await trx.updateTable('shops').set({ is_recommand: 1, updated_at: now }).where('id', '=', shop.id).execute();
+    await writeControlLog(trx, operator, `生成演示数据：${result.members}位会员`, now);
+  });
   await compactSearchIndex(db);
   return result;
 }
