@@ -16,9 +16,10 @@ import { withHashPlace } from '../domain/passwords.ts';
 import { CONTACT_KEYS } from '../domain/platform.ts';
 import { createShop, staffTakeOnProblem } from '../domain/shops.ts';
 import { lockKey } from '../domain/throttle.ts';
-import { DEFAULT_EVENTS, DEMO_EVENTS_MAX, DEMO_MEMBERS_MAX, DemoRefusal, fillDemoShop } from './demo.ts';
+import { DEFAULT_EVENTS, DEMO_EVENTS_MAX, DEMO_MEMBERS_MAX, fillDemoShop } from './demo.ts';
 import { BACKUP_USAGE } from './backups.ts';
 import { LESSON_USAGE, runLessonCommand } from './lessons.ts';
+import { Refusal, refuse } from './refusal.ts';
 import { sanitizeHtml } from './sanitize.ts';
 import { billCsv, exportWhat, memberCsv } from '../domain/exports.ts';
 import { writeControlLog } from '../domain/operator.ts';
@@ -62,12 +63,6 @@ const DEFAULT_TITLES: Record<string, string> = { '1': '用户协议', '2': '隐�
 const MAX_DOCUMENT_BYTES = 512 * 1024;
 export const FROZEN_STATUS = 'frozen';
 
-/** A refusal with the message for the operator. */
-class Refusal extends Error {}
-
-const refuse = (message: string): never => {
-  throw new Refusal(message);
-};
 
 type Options = Record<string, string | boolean | undefined>;
 
@@ -326,17 +321,12 @@ async function demo(db: Db, args: string[], io: AdminOutput, now: number, tz: st
   const ownerMobile = given ?? demoAccount!.mobile;
   if (demoAccount) io.out(`demo owner account created: mobile ${demoAccount.mobile}, password ${demoAccount.password}`);
   io.out(`filling the shop of ${ownerMobile} with ${options.members} demo members over ${options.days} days (seed ${options.seed})`);
-  try {
-    const done = await fillDemoShop(db, ownerMobile, options, (line) => io.out(line), now);
-    io.out(
-      `shop #${done.shopId}${done.createdShop ? ` "${options.name}" opened and` : ''} filled: ${done.members} members (${done.removed} removed since), ` +
-        `${done.bookings} bookings, ${done.bills} bill entries`,
-    );
-    if (demoAccount) io.out(`sign in to the app with ${demoAccount.mobile} and the password ${demoAccount.password}`);
-  } catch (error) {
-    if (error instanceof DemoRefusal) refuse(error.message);
-    throw error;
-  }
+  const done = await fillDemoShop(db, ownerMobile, options, (line) => io.out(line), now);
+  io.out(
+    `shop #${done.shopId}${done.createdShop ? ` "${options.name}" opened and` : ''} filled: ${done.members} members (${done.removed} removed since), ` +
+      `${done.bookings} bookings, ${done.bills} bill entries`,
+  );
+  if (demoAccount) io.out(`sign in to the app with ${demoAccount.mobile} and the password ${demoAccount.password}`);
 }
 
 async function exportCsv(db: Db, kind: ExportKind, args: string[], io: AdminOutput, now: number, tz: string): Promise<void> {
@@ -369,8 +359,8 @@ export interface AdminSettings {
 export async function runAdmin(db: Db, args: readonly string[], io: AdminOutput, now = Date.now(), settings: AdminSettings = {}): Promise<number> {
   const [group, action, ...rest] = args;
   const command = group === 'demo' ? 'demo' : `${group ?? ''} ${action ?? ''}`.trim();
-  if (group === 'lesson') return runLessonCommand(db, settings.dataDir ?? './data', action, rest, io, now);
   try {
+    if (group === 'lesson') return await runLessonCommand(db, settings.dataDir ?? './data', action, rest, io, now);
     switch (command) {
       case 'demo':
         await demo(db, args.slice(1), io, now, settings.tz ?? 'Asia/Shanghai');

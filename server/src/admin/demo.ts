@@ -27,6 +27,7 @@ import { compactSearchIndex } from '../domain/members.ts';
 import { operatorOf, writeControlLog, type Operator } from '../domain/operator.ts';
 import { giftPoints } from '../domain/pointRatios.ts';
 import { createShop } from '../domain/shops.ts';
+import { refuse } from './refusal.ts';
 import { cityIdByName } from '../geo/lookup.ts';
 
 export const DEMO_MEMBERS_MAX = 1_000_000;
@@ -236,16 +237,15 @@ async function demoTemplates(trx: Trx, shopId: number, now: number): Promise<num
 /** Where a shop the demo opens stands: the centre of Shanghai, open every day. */
 const DEMO_PLACE = { city: '上海市', text: '上海市黄浦区人民大道', lat: 31.2304, lng: 121.4737, hours: '09:00 - 21:00' };
 
-export class DemoRefusal extends Error {}
 
 /** Fills the shop of the account signing in with `ownerMobile` (opening one when it has none). */
 export async function fillDemoShop(db: Db, ownerMobile: string, options: DemoOptions, log: (line: string) => void, now = Date.now()): Promise<DemoResult> {
   const owner = await db.selectFrom('users').selectAll().where('mobile', '=', ownerMobile).where('deleted_at', 'is', null).executeTakeFirst();
-  if (!owner || owner.mobile === null) throw new DemoRefusal(`no account signs in with ${ownerMobile}`);
+  if (!owner || owner.mobile === null) refuse(`no account signs in with ${ownerMobile}`);
   const ownerUser = { ...owner, mobile: owner.mobile };
   let access = await resolveShopAccess(db, ownerUser);
   let createdShop = false;
-  if (access && access.role !== 'owner') throw new DemoRefusal(`${ownerMobile} works in the staff of shop #${access.shop.id}; give the mobile of a shop owner`);
+  if (access && access.role !== 'owner') refuse(`${ownerMobile} works in the staff of shop #${access.shop.id}; give the mobile of a shop owner`);
   if (!access) {
     const cityId = await cityIdByName(db, DEMO_PLACE.city);
     const opened = await writeTx(db, (trx) =>
@@ -256,7 +256,7 @@ export async function fillDemoShop(db: Db, ownerMobile: string, options: DemoOpt
         now,
       ),
     );
-    if (!opened.ok) throw new DemoRefusal(`${ownerMobile}: ${opened.msg}`);
+    if (!opened.ok) refuse(`${ownerMobile}: ${opened.msg}`);
     createdShop = true;
     access = await resolveShopAccess(db, ownerUser);
   }

@@ -14,6 +14,7 @@ import { storePicture, storeVideo } from '../storage/lessonFiles.ts';
 import { VIDEO_FRAME } from '../storage/media.ts';
 import { objectStore } from '../storage/store.ts';
 import { sanitizeHtml } from './sanitize.ts';
+import { refuse } from './refusal.ts';
 
 export const LESSON_USAGE = `  lesson article <file.html> --title <title> --summary <text> [--cover <picture file or address>] [--sort <n>]
       publish an article, its HTML sanitised on save
@@ -34,10 +35,6 @@ export interface LessonIo {
   err(line: string): void;
 }
 
-class Refusal extends Error {}
-const refuse = (message: string): never => {
-  throw new Refusal(message);
-};
 
 const OPTIONS = {
   title: { type: 'string' },
@@ -170,35 +167,27 @@ async function list(db: Db, args: string[], io: LessonIo): Promise<void> {
   }
 }
 
-/** Runs `lesson <action> …`; answers the exit code. */
+/** Runs `lesson <action> …`; answers the exit code (a refusal is thrown, for `runAdmin` to report). */
 export async function runLessonCommand(db: Db, dataDir: string, action: string | undefined, args: string[], io: LessonIo, now: number): Promise<number> {
-  try {
-    switch (action) {
-      case 'article':
-        await article(db, dataDir, args, io, now);
-        break;
-      case 'video':
-        await video(db, dataDir, args, io, now);
-        break;
-      case 'picture':
-        await picture(dataDir, args, io);
-        break;
-      case 'withdraw':
-        await withdraw(db, args, io, now);
-        break;
-      case 'list':
-        await list(db, args, io);
-        break;
-      default:
-        io.err(`unknown command "lesson ${action ?? ''}"\n\n${LESSON_USAGE}`);
-        return 1;
-    }
-    return 0;
-  } catch (error) {
-    if (error instanceof Refusal) {
-      io.err(`admin: ${error.message}`);
+  switch (action) {
+    case 'article':
+      await article(db, dataDir, args, io, now);
+      break;
+    case 'video':
+      await video(db, dataDir, args, io, now);
+      break;
+    case 'picture':
+      await picture(dataDir, args, io);
+      break;
+    case 'withdraw':
+      await withdraw(db, args, io, now);
+      break;
+    case 'list':
+      await list(db, args, io);
+      break;
+    default:
+      io.err(`unknown command "lesson ${action ?? ''}"\n\n${LESSON_USAGE}`);
       return 1;
-    }
-    throw error;
   }
+  return 0;
 }
